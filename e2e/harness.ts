@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../scripts/find_chromium.mjs';
+
+export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
+
+/** Phone-sized viewport, as the app is laid out for. */
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface AppOptions {
+  /** Browser language, e.g. "en-US" or "zh-CN". */
+  readonly locale?: string;
+  /** Extra query parameters for the app URL. */
+  readonly query?: Record<string, string>;
+  /** App path, "/" by default. */
+  readonly path?: string;
+}
+
+/** A fresh browser context (empty storage) with a phone viewport. */
+export async function newPhoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  });
+}
+
+export function appUrl(options: AppOptions = {}): string {
+  const url = new URL(options.path ?? '/', inject('appUrl'));
+  for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+  return url.toString();
+}
+
+/** Opens the app and collects page errors, which fail the journey at `assertNoErrors`. */
+export async function openApp(context: BrowserContext, options: AppOptions = {}): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  await page.goto(appUrl(options));
+  return page;
+}
+
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { errors?: string[] }).errors ?? [];
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/** Waits for the consent dialog and accepts it; the main page follows. */
+export async function acceptConsent(page: Page): Promise<void> {
+  await page.getByTestId('consent-dialog').waitFor();
+  await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
+  await page.getByTestId('main-page').waitFor();
+}
+
+/** A fresh start through the consent dialog to the main page. */
+export async function startAccepted(
+  context: BrowserContext,
+  options: AppOptions = {},
+): Promise<Page> {
+  const page = await openApp(context, options);
+  await acceptConsent(page);
+  return page;
+}
+
+/** The toast text, once one shows `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+}
+
+/** From the main page: opens the device page, scans and connects the mug of that name. */
+export async function connectFromDevicePage(page: Page, name: string): Promise<void> {
+  await page.getByTestId('connection-pill').click();
+  await page.getByTestId('device-page').waitFor();
+  const row = page.getByTestId('device-row').filter({ hasText: name });
+  if (!(await row.isVisible())) {
+    await page.getByTestId('scan-button').click();
+  }
+  await row.click();
+  await page.getByTestId('toast').waitFor({ timeout: 15_000 });
+  await page.getByTestId('current-strip').waitFor();
+}
+
+/** The app's back arrow on the top screen. */
+export async function tapBack(page: Page): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="app-bar-back"]').click();
+}
+
+/** Opens or closes the simulator panel. */
+export async function simPanel(page: Page, open: boolean): Promise<void> {
+  if ((await page.getByTestId('sim-panel-body').isVisible()) !== open) {
+    await page.getByTestId('sim-panel-toggle').click();
+  }
+}

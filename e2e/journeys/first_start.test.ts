@@ -1,0 +1,93 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  acceptConsent,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  pageErrors,
+  screenshot,
+} from '../harness';
+
+describe('first start', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('asks for consent once, and Accept opens the main page', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    await expect
+      .poll(() => page.getByTestId('welcome-version').textContent())
+      .toMatch(/^Version \d+\.\d+\.\d+$/);
+    const started = Date.now();
+    await page.getByTestId('consent-dialog').waitFor();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    await screenshot(page, 'en-consent-dialog');
+    await expect(page.getByTestId('consent-dialog').textContent()).resolves.toContain(
+      'Privacy Agreement / User Agreement Statement',
+    );
+
+    // Neither a tap outside nor the back action closes it.
+    await page.mouse.click(20, 40);
+    await page.goBack().catch(() => undefined);
+    await expect(page.getByTestId('consent-dialog').isVisible()).resolves.toBe(true);
+
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('main-page').waitFor();
+    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+
+    // A second start skips the dialog and opens the main page about 1.5 s after the start.
+    await page.reload();
+    await page.getByTestId('welcome-page').waitFor();
+    await page.getByTestId('main-page').waitFor({ timeout: 5000 });
+    await expect(page.getByTestId('consent-dialog').count()).resolves.toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the agreement links open the English documents on top of the dialog', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').waitFor();
+    await page.getByRole('button', { name: 'TOLVI+ Privacy Statement' }).click();
+    const frame = page.getByTestId('pushed-screen').locator('iframe');
+    await expect(frame.getAttribute('src')).resolves.toMatch(
+      /\/r52rudazove\/html\/protocolPrivacyStatement_en\.html$/,
+    );
+    await page.getByTestId('pushed-screen').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('pushed-screen').count()).resolves.toBe(0);
+    await expect(page.getByTestId('consent-dialog').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('Reject and exit leaves the app, and the next start asks again', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').waitFor();
+    await page.getByRole('button', { name: 'Reject and exit' }).click();
+    await page.waitForURL('about:blank');
+    const again = await openApp(context);
+    await acceptConsent(again);
+    await context.close();
+  });
+
+  it('shows Chinese texts on a Chinese phone, with the _cn documents', async () => {
+    const context = await newPhoneContext(browser, 'zh-CN');
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').waitFor();
+    await expect(page.getByTestId('consent-dialog').textContent()).resolves.toMatch(
+      /[\u4e00-\u9fff]/,
+    );
+    await screenshot(page, 'zh-consent-dialog');
+    await page.getByTestId('consent-dialog').locator('.consent-link').first().click();
+    await expect(
+      page.getByTestId('pushed-screen').locator('iframe').getAttribute('src'),
+    ).resolves.toMatch(/protocolUserAgreement_cn\.html$/);
+    await context.close();
+  });
+});

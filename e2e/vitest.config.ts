@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['e2e/**/*.test.ts'],
+    globalSetup: ['e2e/global_setup.ts'],
+    // Journeys share one machine's Chromium; a few at a time keeps them from starving each other.
+    maxWorkers: 3,
+    testTimeout: 90_000,
+    hookTimeout: 60_000,
+  },
+});

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Entry of `npm start` and `npm test`: installs what is missing, then builds and serves or tests.
+// Uses only Node's own modules, because it runs before the dependencies are installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './find_chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2];
+
+function run(cmd, args, options = {}) {
+  console.log(`\n> ${[cmd, ...args].join(' ')}`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${result.status})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureDependencies() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (!existsSync(marker)) {
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  } else if (statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) {
+    run('npm', ['install', '--no-audit', '--no-fund']);
+  }
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function hasCjkFont() {
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim().length > 0;
+}
+
+function ensureBrowser() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (missing.length === 0) return;
+  if (!isRoot) {
+    console.error(
+      `\nThe browser tests need Debian packages that are not installed: ${missing.join(', ')}.\n` +
+        `Install them with:  sudo apt-get install -y ${missing.join(' ')}\n` +
+        'or set CHROMIUM_PATH to a Chromium binary.',
+    );
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  if (!findChromium()) {
+    console.error('Chromium is still not found after installing it.');
+    process.exit(1);
+  }
+}
+
+if (mode === 'start') {
+  ensureDependencies();
+  run('npm', ['run', 'build']);
+  run('node', ['scripts/serve.mjs', ...process.argv.slice(3)]);
+} else if (mode === 'test') {
+  ensureDependencies();
+  ensureBrowser();
+  run('npm', ['run', 'typecheck']);
+  run('npm', ['run', 'lint']);
+  run('npm', ['run', 'unit']);
+  run('npm', ['run', 'build']);
+  run('npm', ['run', 'e2e']);
+  console.log('\nAll checks passed.');
+} else {
+  console.error('usage: node scripts/bootstrap.mjs start|test');
+  process.exit(2);
+}

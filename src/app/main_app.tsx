@@ -1,0 +1,187 @@
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { KitS } from '../devcore/generated/kit_l10n';
+import { StoreProvider, useStoreState } from '../devcore/state/base_redux_state';
+import type { Subscription } from '../platform/stream';
+import { SpUtil } from '../devcore/util/preferences';
+import {
+  Locale,
+  S,
+  effectiveLocale,
+  resolveSupportedLocale,
+  shouldRecordPhoneLocale,
+} from '../generated/l10n';
+import { port } from '../platform/platform';
+import { Application, type AppRouter } from '../routers/application';
+import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
+import { LocaleAction, UpdateScanStateAction } from '../state/actions';
+import type { AppState } from '../state/app_state';
+import { makeStore, type AppStore } from '../state/store';
+import { AudioUtil } from '../util/audio_util';
+import { BleUtil } from '../util/ble_util';
+import { SpKeys } from '../util/sp_keys';
+import { TimerUtils } from '../util/timer_utils';
+import { BackButton } from './back_button';
+import { OverlayRoot } from './overlay_root';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+setupIonicReact({ swipeBackEnabled: false });
+
+/** Everything `MainApp` creates before its first frame, once per run. */
+class AppRuntime {
+  readonly store: AppStore = makeStore();
+  readonly routes = new RouteRegistry();
+
+  constructor() {
+    this._initRoutes();
+    void this._initSp();
+    AudioUtil.init();
+    TimerUtils.init();
+  }
+
+  _initRoutes(): void {
+    configureRoutes(this.routes);
+  }
+
+  async _initSp(): Promise<void> {
+    const sp = await SpUtil.getInstance();
+    this.store.dispatch(LocaleAction(sp.getInt(SpKeys.localeIndex)));
+  }
+
+  _updateScanState(scanning: boolean): void {
+    this.store.dispatch(UpdateScanStateAction(scanning));
+  }
+}
+
+function parsePhoneLocale(): Locale {
+  try {
+    return Locale.parse(port('os').phoneLocale());
+  } catch {
+    return new Locale('en');
+  }
+}
+
+/** Connects the route table to the screen toolkit's router. */
+function RouterBridge(): null {
+  const ion = useIonRouter();
+  useEffect(() => {
+    const router: AppRouter = {
+      open: (location, clearStack) =>
+        clearStack ? ion.push(location, 'root', 'replace') : ion.push(location, 'forward', 'push'),
+      back: () => ion.goBack(),
+      canGoBack: () => ion.canGoBack(),
+    };
+    Application.router = router;
+    return () => {
+      if (Application.router === router) Application.router = undefined;
+    };
+  }, [ion]);
+  return null;
+}
+
+/** Native back button: our overlays and screens first, then the router. */
+function useHardwareBack(): void {
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const detail = (
+        event as CustomEvent<{
+          register(priority: number, handler: (next: () => void) => void): void;
+        }>
+      ).detail;
+      detail.register(101, (next) => {
+        if (!BackButton.dispatch()) next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+}
+
+/** Texts: the effective locale follows the phone locale and the state's language choice. */
+function useLocale(state: AppState): void {
+  const [phoneLocale, setPhoneLocale] = useState<Locale | undefined>(undefined);
+  const phoneRef = useRef(phoneLocale);
+  phoneRef.current = phoneLocale;
+
+  // Locale resolution step: a new phone locale is recorded 100 ms later when its region changed.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const resolve = () => {
+      const candidate = parsePhoneLocale();
+      if (!shouldRecordPhoneLocale(phoneRef.current, candidate)) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => setPhoneLocale(candidate), 100);
+    };
+    resolve();
+    window.addEventListener('languagechange', resolve);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('languagechange', resolve);
+    };
+  }, []);
+
+  const requested = effectiveLocale(phoneLocale, state.locale) ?? parsePhoneLocale();
+  const supported = resolveSupportedLocale(requested, S.delegate.supportedLocales);
+  const name = supported.toString();
+  useEffect(() => {
+    void S.delegate.load(supported).then(() => KitS.delegate.load(supported));
+    document.documentElement.lang = supported.toLanguageTag();
+    document.title = S.current.appTitle;
+    // Only the resolved name decides the load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [name]);
+}
+
+function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNode {
+  const { runtime } = props;
+  const state = useStoreState<AppState>(runtime.store);
+  useLocale(state);
+  useHardwareBack();
+
+  useEffect(() => {
+    let sub: Subscription | undefined = port('ble')
+      .scanningStream()
+      .listen((scanning) => runtime._updateScanState(scanning));
+    return () => {
+      void sub?.cancel();
+      sub = undefined;
+      void BleUtil.instance.stopScan().catch(() => undefined);
+      void AudioUtil.instance?.dispose();
+    };
+  }, [runtime]);
+
+  const routes = useMemo(() => runtime.routes.routes, [runtime]);
+
+  return (
+    <IonApp>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <RouterBridge />
+        <IonRouterOutlet animated>
+          {routes.map((r) => (
+            <Route key={r.path} path={r.path} element={r.element} />
+          ))}
+          <Route path="*" element={runtime.routes.notFound} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <OverlayRoot />
+      {props.devPanel}
+    </IonApp>
+  );
+}
+
+/** The application root: one store, the routes, the language, the overlays. */
+export function MainApp(props: { devPanel?: ReactNode }): ReactNode {
+  const [runtime] = useState(() => new AppRuntime());
+  return (
+    <StoreProvider store={runtime.store}>
+      <AppBody runtime={runtime} devPanel={props.devPanel} />
+    </StoreProvider>
+  );
+}

@@ -1,0 +1,99 @@
+import { port } from '../../platform/platform';
+import type { SqlDatabase } from '../../platform/sql/port';
+import { UserDao } from '../dao/user_dao';
+import type { BaseDbProvider } from './base_db_provider';
+
+const fileName = 'hxa_ro.db';
+
+/** Opens the one local database and hands it to the providers. */
+export class SqlManager {
+  private static _providers: readonly BaseDbProvider[] = [];
+  private static _version = 1;
+  private static _database: SqlDatabase | undefined;
+  /** The opening in progress, shared by every operation that waits for it. */
+  private static opening: Promise<SqlDatabase> | undefined;
+
+  /** The providers whose tables the database holds, in the order their callbacks run. */
+  static setProviders(providers: readonly BaseDbProvider[]): void {
+    SqlManager._providers = [...providers];
+  }
+
+  static setVersion(version: number): void {
+    SqlManager._version = version;
+  }
+
+  /** Opens the database unless it is open already. A failure is not kept: the next call tries again. */
+  static async init(): Promise<void> {
+    await SqlManager.open();
+  }
+
+  static async getCurrentDatabase(): Promise<SqlDatabase> {
+    return SqlManager._database ?? SqlManager.open();
+  }
+
+  /** Whether the database has a table of that name. */
+  static async isTableExits(name: string): Promise<boolean> {
+    const db = await SqlManager.getCurrentDatabase();
+    const rows = await db.query("select * from Sqlite_master where type = 'table' and name = ?", [
+      name,
+    ]);
+    return rows.length > 0;
+  }
+
+  /** The path of the database file. */
+  static async databasePath(): Promise<string> {
+    const os = port('os');
+    const directory = await os.databasesDirectory();
+    const user = await UserDao.getUserInfoLocal();
+    const id = user.success ? user.data?.id : undefined;
+    const name = id ? `${id}_${fileName}` : fileName;
+    // Only iOS gets a separator; elsewhere the name was always appended directly, and existing
+    // installations keep their file there.
+    return os.platform === 'ios' ? `${directory}/${name}` : `${directory}${name}`;
+  }
+
+  /** Forgets the open database and the settings (tests). */
+  static reset(): void {
+    SqlManager._providers = [];
+    SqlManager._version = 1;
+    SqlManager._database = undefined;
+    SqlManager.opening = undefined;
+  }
+
+  private static open(): Promise<SqlDatabase> {
+    if (SqlManager._database) return Promise.resolve(SqlManager._database);
+    if (SqlManager.opening) return SqlManager.opening;
+    const opening = SqlManager.openFile().then(
+      (db) => {
+        // A reset() during the opening leaves this result to its own callers only.
+        if (SqlManager.opening === opening) {
+          SqlManager._database = db;
+          SqlManager.opening = undefined;
+        }
+        return db;
+      },
+      (error: unknown) => {
+        if (SqlManager.opening === opening) SqlManager.opening = undefined;
+        throw error;
+      },
+    );
+    SqlManager.opening = opening;
+    return opening;
+  }
+
+  private static async openFile(): Promise<SqlDatabase> {
+    const providers = SqlManager._providers;
+    const path = await SqlManager.databasePath();
+    return port('sql').open(path, {
+      version: SqlManager._version,
+      // Each provider's statement is issued without waiting for the one before; the database
+      // runs them in that order.
+      onCreate: async (db, version) => {
+        await Promise.all(providers.map((p) => p.onCreate(db, version)));
+      },
+      onUpgrade: async (db, oldVersion, newVersion) => {
+        await Promise.all(providers.map((p) => p.onUpgrade(db, oldVersion, newVersion)));
+      },
+    });
+  }
+}

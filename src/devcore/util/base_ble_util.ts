@@ -1,0 +1,115 @@
+import type { BaseDevice } from '../model/base_device';
+import { ClearDeviceListAction, UpdateDeviceStateAction } from '../state/base_actions';
+import type { BaseStore } from '../state/base_app_state';
+import { BleConnectionState, type BleScanResult, type BleStack } from '../../platform/ble/port';
+import { port } from '../../platform/platform';
+import type { Subscription } from '../../platform/stream';
+
+export const SCAN_DURATION_MS = 15000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 20000;
+
+/** The generic scan, connect and disconnect steps of a scanning and connection manager. */
+export abstract class BaseBleUtil {
+  store: BaseStore | undefined;
+  scanSubscription: Subscription | undefined;
+  readonly stateSubscriptions = new Map<BaseDevice, Subscription>();
+
+  protected get ble(): BleStack {
+    return port('ble');
+  }
+
+  protected get requireStore(): BaseStore {
+    if (!this.store) throw new Error('BleUtil.init has not run');
+    return this.store;
+  }
+
+  /** Handles one scan result. */
+  abstract scanHandle(result: BleScanResult): Promise<void>;
+
+  /** Scans for 15 s; every device not connected leaves the list, this scan lists them afresh. */
+  async startScan(): Promise<void> {
+    if (!(await this.ble.isOn())) return;
+    const previous = this.scanSubscription;
+    this.scanSubscription = undefined;
+    await previous?.cancel();
+    this.scanSubscription = this.ble
+      .scan({ timeoutMs: SCAN_DURATION_MS, lowLatency: this.ble.isAndroid, allowDuplicates: false })
+      .listen(
+        (result) => {
+          this.scanHandle(result).catch((e: unknown) => console.log(`scan result: ${String(e)}`));
+        },
+        (error) => console.log(`scan failed: ${String(error)}`),
+      );
+    this.requireStore.dispatch(ClearDeviceListAction());
+  }
+
+  /** Stops delivery and the stack's scan; the scan flag is left to its timer. */
+  async stopScan(): Promise<void> {
+    const subscription = this.scanSubscription;
+    this.scanSubscription = undefined;
+    await subscription?.cancel();
+    await this.ble.stopScan();
+  }
+
+  /** Connects and runs the device's connect sequence; fails with the failed step's error. */
+  async connect(device: BaseDevice, options: { timeout?: number } = {}): Promise<void> {
+    const timeout = options.timeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    void this.deviceStateChangeHandle(device, BleConnectionState.connecting);
+    try {
+      // iOS reports a link only to a listener that was there before the connect request.
+      if (this.ble.isIos) await this.listenConnectionState(device, true);
+      await this.ble.connect(device.bleDevice, { timeoutMs: timeout });
+      if (!this.ble.isIos) await this.listenConnectionState(device, false);
+      await device.initConnect();
+    } catch (e) {
+      console.log(`connect 失败${String(e)}`);
+      await this.dropStateSubscription(device);
+      throw e;
+    }
+  }
+
+  /** Runs the device's disconnect sequence and drops the link. */
+  async disConnect(device: BaseDevice): Promise<void> {
+    await device.deInitConnect();
+    await this.ble.disconnect(device.bleDevice);
+    this.requireStore.dispatch(UpdateDeviceStateAction(device, BleConnectionState.disconnected));
+  }
+
+  async deviceStateChangeHandle(device: BaseDevice, state: BleConnectionState): Promise<void> {
+    console.log(`BluetoothDeviceState=${state}`);
+    this.requireStore.dispatch(UpdateDeviceStateAction(device, state));
+    if (state !== BleConnectionState.disconnected) return;
+    try {
+      await this.disConnect(device);
+    } catch (e) {
+      console.log(`disConnect: ${String(e)}`);
+    }
+    try {
+      await this.dropStateSubscription(device);
+    } catch (e) {
+      console.log(`state subscription: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Follows the device's connection states. Subscribed before the connect request, the stream's
+   * first report is the state before connecting, not a loss of the link: a leading
+   * "disconnected" is skipped until the stack has reported the link coming up.
+   */
+  private async listenConnectionState(device: BaseDevice, beforeConnect: boolean): Promise<void> {
+    await this.dropStateSubscription(device);
+    let linkSeen = !beforeConnect;
+    const subscription = this.ble.connectionStateStream(device.bleDevice).listen((state) => {
+      if (!linkSeen && state === BleConnectionState.disconnected) return;
+      linkSeen = true;
+      void this.deviceStateChangeHandle(device, state);
+    });
+    this.stateSubscriptions.set(device, subscription);
+  }
+
+  private async dropStateSubscription(device: BaseDevice): Promise<void> {
+    const subscription = this.stateSubscriptions.get(device);
+    this.stateSubscriptions.delete(device);
+    await subscription?.cancel();
+  }
+}

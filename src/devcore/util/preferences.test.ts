@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform, setPlatform } from '../../platform/platform';
+import { MemoryPreferenceStore } from '../../platform/preferences/memory';
+import { SpUtil } from './preferences';
+
+let store: MemoryPreferenceStore;
+
+beforeEach(() => {
+  store = new MemoryPreferenceStore([
+    ['PrivacyIsAgreed', true],
+    ['TempSettingId', 4],
+    ['autoConnectDeviceId', 'AA:01'],
+  ]);
+  setPlatform({ preferences: store });
+  SpUtil.resetForTest();
+});
+
+afterEach(() => {
+  SpUtil.resetForTest();
+  resetPlatform();
+});
+
+describe('SpUtil before the load', () => {
+  it('reads the caller defaults', () => {
+    const sp = SpUtil.instance;
+    expect(sp.getBool('PrivacyIsAgreed')).toBe(false);
+    expect(sp.getInt('TempSettingId', -1)).toBe(-1);
+    expect(sp.getString('autoConnectDeviceId')).toBe('');
+    expect(sp.getBool('TemperatureUnitIsF', true)).toBe(true);
+  });
+
+  it('drops writes without an error', async () => {
+    const early = SpUtil.instance;
+    await expect(early.putBool('PrivacyIsAgreed', false)).resolves.toBeUndefined();
+    await expect(early.putString('autoConnectDeviceId', 'BB')).resolves.toBeUndefined();
+    await expect(early.remove('TempSettingId')).resolves.toBeUndefined();
+    const sp = await SpUtil.getInstance();
+    expect(sp.getBool('PrivacyIsAgreed')).toBe(true);
+    expect(sp.getString('autoConnectDeviceId')).toBe('AA:01');
+    expect(sp.getInt('TempSettingId', -1)).toBe(4);
+  });
+});
+
+describe('SpUtil after the load', () => {
+  it('loads once for overlapping requests and answers later ones from memory', async () => {
+    const loadAll = vi.spyOn(store, 'loadAll');
+    const [a, b, c] = await Promise.all([
+      SpUtil.getInstance(),
+      SpUtil.getInstance(),
+      SpUtil.getInstance(),
+    ]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    expect(await SpUtil.getInstance()).toBe(a);
+    expect(SpUtil.instance).toBe(a);
+    expect(loadAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries the load again after a failure', async () => {
+    vi.spyOn(store, 'loadAll').mockRejectedValueOnce(new Error('storage busy'));
+    await expect(SpUtil.getInstance()).rejects.toThrow('storage busy');
+    expect((await SpUtil.getInstance()).getBool('PrivacyIsAgreed')).toBe(true);
+  });
+
+  it.each([
+    ['a boolean as an integer', (sp: SpUtil) => sp.getInt('PrivacyIsAgreed', 7), 7],
+    ['a boolean as a text', (sp: SpUtil) => sp.getString('PrivacyIsAgreed', 'd'), 'd'],
+    ['an integer as a boolean', (sp: SpUtil) => sp.getBool('TempSettingId', true), true],
+    ['a text as an integer', (sp: SpUtil) => sp.getInt('autoConnectDeviceId'), 0],
+    ['an absent key as a text', (sp: SpUtil) => sp.getString('nothing'), ''],
+    ['an absent key as a boolean', (sp: SpUtil) => sp.getBool('nothing'), false],
+    ['a stored integer', (sp: SpUtil) => sp.getInt('TempSettingId', -1), 4],
+    ['a stored text', (sp: SpUtil) => sp.getString('autoConnectDeviceId'), 'AA:01'],
+  ])('reads %s', async (_, read, expected) => {
+    expect(read(await SpUtil.getInstance())).toBe(expected);
+  });
+
+  it('reads a write at once and hands it to the platform store', async () => {
+    const sp = await SpUtil.getInstance();
+    const written = sp.putInt('TempSettingId', 9);
+    expect(sp.getInt('TempSettingId', -1)).toBe(9);
+    void sp.putString('autoConnectDeviceId', 'BB:02');
+    void sp.putString('autoConnectDeviceId', 'CC:03');
+    void sp.remove('PrivacyIsAgreed');
+    expect(sp.getString('autoConnectDeviceId')).toBe('CC:03');
+    expect(sp.getBool('PrivacyIsAgreed')).toBe(false);
+    await written;
+    expect(await store.loadAll()).toEqual(
+      new Map<string, unknown>([
+        ['TempSettingId', 9],
+        ['autoConnectDeviceId', 'CC:03'],
+      ]),
+    );
+  });
+
+  it('keeps the memory copy when the platform write fails, and reports it only to a waiter', async () => {
+    const sp = await SpUtil.getInstance();
+    vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
+    void sp.putBool('presetInit', true);
+    await expect(sp.putBool('TemperatureUnitIsF', false)).rejects.toThrow('disk full');
+    expect(sp.getBool('presetInit')).toBe(true);
+    expect(sp.getBool('TemperatureUnitIsF', true)).toBe(false);
+  });
+
+  it('refuses a fractional integer', async () => {
+    const sp = await SpUtil.getInstance();
+    await expect(sp.putInt('localeIndex', 1.5)).rejects.toThrow(TypeError);
+    expect(sp.getInt('localeIndex')).toBe(0);
+  });
+});

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { SqlManager } from '../../devcore/db/sql_manager';
+import { S } from '../../generated/l10n';
+import { BleConnectionState } from '../../platform/ble/port';
+import type { OsServices } from '../../platform/os/port';
+import { resetPlatform, setPlatform } from '../../platform/platform';
+
+import { MemoryPreferenceStore } from '../../platform/preferences/memory';
+
+import { MemorySecureStore } from '../../platform/secure/memory';
+
+import { NodeSqlDriver } from '../../platform/sql/node';
+import { AppointAction, UpdateDeviceAction } from '../../state/actions';
+import { makeStore } from '../../state/store';
+import { BleUtil } from '../../util/ble_util';
+import { RecordingOverlayHost, setOverlayHost } from '../../util/overlay_host';
+import { CupProvider } from '../db/cup_provider';
+import { DbDeviceProvider } from '../db/db_device_provider';
+import { PresetProvider } from '../db/preset_provider';
+import { Device } from './device';
+import { DeviceInfo } from './device_info';
+import { AppointMode, DeviceState, TipMode, WorkErrorCode } from './device_model';
+import { FakeBleStack, mugFrame, statusPayload } from './mug_link_testkit';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const EXAMPLE_STATUS = [
+  0x7e, 0x00, 0x0d, 0xd8, 0x00, 0x00, 0x32, 0x00, 0x00, 0x8c, 0x03, 0x00, 0x8c,
+];
+const NOW = new Date(2024, 2, 15, 14, 30, 45);
+
+let stack: FakeBleStack;
+let overlay: RecordingOverlayHost;
+let store: ReturnType<typeof makeStore>;
+let actions: UnknownAction[];
+let d: Device;
+
+const written = () => stack.writes.map((w) => [...w.bytes.subarray(4)]);
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const count = (type: string) => actions.filter((a) => a.type === type).length;
+const midnight = (daysAgo: number) =>
+  new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - daysAgo).getTime();
+
+async function storedCups() {
+  const rows = await CupProvider.find(midnight(10), midnight(-1), MAC);
+  return rows.map((r) => [r.time, r.cups]).sort((a, b) => b[0] - a[0]);
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const os = {
+    platform: 'android',
+    databasesDirectory: async () => '/data',
+  } as unknown as OsServices;
+  stack = new FakeBleStack('android');
+  setPlatform({
+    ble: stack,
+    sql: new NodeSqlDriver(),
+    os,
+    secure: new MemorySecureStore(),
+    preferences: new MemoryPreferenceStore(),
+  });
+  SqlManager.reset();
+  SqlManager.setProviders([
+    PresetProvider.instance,
+    CupProvider.instance,
+    DbDeviceProvider.instance,
+  ]);
+  SqlManager.setVersion(2);
+  await SqlManager.init();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  store = makeStore();
+  actions = [];
+  const dispatch = store.dispatch.bind(store);
+  vi.spyOn(store, 'dispatch').mockImplementation((a: UnknownAction) => {
+    actions.push(a);
+    return dispatch(a);
+  });
+  BleUtil.init(store);
+  overlay = new RecordingOverlayHost();
+  setOverlayHost(overlay);
+  const peripheral = { id: MAC, name: 'RudazOve-01' };
+  d = new Device(
+    peripheral,
+    DeviceInfo.fromAdData(
+      { localName: 'RudazOve-01', manufacturerData: new Map(), serviceUuids: [] },
+      -50,
+      NOW,
+      peripheral,
+    ),
+    store,
+  );
+  d.services = stack.services;
+  d.connectionState = BleConnectionState.connected;
+});
+
+afterEach(async () => {
+  // Let every queued request and insert finish while the adapters are still installed.
+  stack.onWrite = undefined;
+  await tick(20000);
+  expect(d.commandSlot.taken).toBe(0);
+  BleUtil.resetForTest();
+  SqlManager.reset();
+  setOverlayHost(undefined);
+  resetPlatform();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('status frames', () => {
+  it('decode into the model, update the store and release nothing', async () => {
+    d.deviceDataRequested = true;
+    d.getAppointment().catch(() => undefined);
+    await tick(50);
+    d.onNormalValueChange(EXAMPLE_STATUS);
+    expect(d).toMatchObject({
+      deviceState: DeviceState.keepingWarm,
+      currentTemperature: 140,
+      presetTemperature: 140,
+      workErrorCode: WorkErrorCode.normal,
+    });
+    expect(d.batteryLevel?.level).toBe(4);
+    expect(count(UpdateDeviceAction.type)).toBe(1);
+    expect(overlay.dialogs).toHaveLength(0);
+    expect(d.commandSlot.taken).toBe(1);
+  });
+
+  it('open a fault dialog once per new fault', () => {
+    d.deviceDataRequested = true;
+    for (const fault of [5, 5, 5, 0, 5])
+      d.onNormalValueChange(mugFrame(0, statusPayload({ fault })));
+    expect(overlay.dialogs.map((x) => x.message)).toEqual([
+      S.current.lowBatteryTip,
+      S.current.lowBatteryTip,
+    ]);
+  });
+
+  it.each([
+    [1, 'dryBurningTip'],
+    [2, 'heatingShortCircuitTip'],
+    [3, 'openCircuitTip'],
+    [4, 'lowBatteryHotTip'],
+    [5, 'lowBatteryTip'],
+  ] as const)('show fault %i with %s', (fault, key) => {
+    d.deviceDataRequested = true;
+    d.onNormalValueChange(mugFrame(0, statusPayload({ fault })));
+    expect(overlay.dialogs.map((x) => x.message)).toEqual([S.current[key]]);
+  });
+
+  it('update the store at most once per 800 ms', async () => {
+    d.deviceDataRequested = true;
+    const frame = mugFrame(0, statusPayload({}));
+    d.onNormalValueChange(frame);
+    await tick(500);
+    d.onNormalValueChange(frame);
+    expect(count(UpdateDeviceAction.type)).toBe(1);
+    await tick(400);
+    d.onNormalValueChange(frame);
+    expect(count(UpdateDeviceAction.type)).toBe(2);
+  });
+
+  it('stop at a bad field before the store update and the data sequence', async () => {
+    d.onNormalValueChange(mugFrame(0, statusPayload({ state: 9 })));
+    await tick(100);
+    expect(count(UpdateDeviceAction.type)).toBe(0);
+    expect(stack.writes).toHaveLength(0);
+  });
+});
+
+describe('initial data sequence', () => {
+  /** The mug answers the requests of the sequence at once. */
+  function answerSequence(cups: number[][] = [[0xaa, 0xbb, 3]]) {
+    stack.onWrite = (bytes) => {
+      const reply = (frame: Uint8Array) => queueMicrotask(() => d.onNormalValueChange(frame));
+      switch (bytes[4]) {
+        case 4:
+          reply(mugFrame(4));
+          break;
+        case 5:
+          reply(mugFrame(5, [1, 7, 30, 0, 2, 0]));
+          break;
+        case 8:
+          reply(mugFrame(8, [3, 2, 0x31, 0x30, 3, 0x31, 0x2e, 0x32, 0]));
+          break;
+        case 6:
+          if (bytes[5] === 0)
+            cups.forEach((payload, i) =>
+              reply(
+                mugFrame(
+                  6,
+                  payload,
+                  i === 0 ? (cups.length > 1 ? 1 : 0) : i === cups.length - 1 ? 3 : 2,
+                ),
+              ),
+            );
+          else reply(mugFrame(6, [0, 0]));
+          break;
+      }
+    };
+  }
+
+  it('sets the time, reads the appointment, the versions and the cups, then clears them', async () => {
+    answerSequence([
+      [0xaa, 0xbb, 3],
+      [5, 0],
+    ]);
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(100);
+    expect(written()).toEqual([[4, 5, 3, 15, 4, 14, 30, 45], [5], [8], [6, 0], [6, 1]]);
+    expect(d.deviceDataRequested).toBe(true);
+    expect(store.getState().appoint).toMatchObject({
+      mode: AppointMode.turnOff,
+      hour: 7,
+      minute: 30,
+      tipMode: TipMode.silent,
+      beepIndex: 2,
+      isEnable: false,
+    });
+    expect(count(AppointAction.type)).toBe(1);
+    expect(d.deviceVersion).toEqual({ hardwareVersion: '10', firmwareVersion: '1.2' });
+    expect(await storedCups()).toEqual([
+      [midnight(0), 3],
+      [midnight(1), 5],
+      [midnight(2), 0],
+    ]);
+    expect(console.log).toHaveBeenCalledWith('时间更新成功');
+    expect(d.commandSlot.taken).toBe(0);
+  });
+
+  it('starts again at every status frame until the time is set', async () => {
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(1000);
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(100);
+    expect(written().map((w) => w[0])).toEqual([4, 4, 4]);
+    answerSequence();
+    d.onNormalValueChange(mugFrame(4));
+    await tick(100);
+    expect(d.deviceDataRequested).toBe(true);
+    // The second sequence was already queued and runs too; later frames start none.
+    const after = stack.writes.length;
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(100);
+    expect(
+      written()
+        .slice(after)
+        .filter((w) => w[0] === 4),
+    ).toHaveLength(0);
+  });
+
+  it('disconnects when the time cannot be set', async () => {
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(4000);
+    expect(console.log).toHaveBeenCalledWith(
+      '设置时间戳失败：BleTimeOutException: BleTimeOutException',
+    );
+    await tick(0);
+    expect(stack.calls).toContain('disconnect');
+    expect(d.deviceDataRequested).toBe(false);
+  });
+});
+
+describe('cups transfer', () => {
+  it('ends the request with its first frame and stores the days when complete', async () => {
+    const request = d.getCups();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(6, [0x11, 0x22, 3], 1));
+    await request;
+    expect(d.commandSlot.taken).toBe(0);
+    d.onNormalValueChange(mugFrame(6, [5], 2));
+    d.onNormalValueChange(mugFrame(6, [0], 3));
+    await tick(50);
+    expect(await storedCups()).toEqual([
+      [midnight(0), 3],
+      [midnight(1), 5],
+      [midnight(2), 0],
+    ]);
+    expect([...stack.writes.at(-1)!.bytes]).toEqual([0x7f, 0x00, 0x06, 0x8c, 0x06, 0x01]);
+    // The clearing request is resent while unanswered.
+    await tick(1000);
+    expect(written().filter((w) => w[0] === 6 && w[1] === 1)).toHaveLength(3);
+  });
+
+  it('stores nothing and asks nothing for two bytes', async () => {
+    d.onNormalValueChange(mugFrame(6, [1, 2]));
+    await tick(50);
+    expect(console.log).toHaveBeenCalledWith('Too little data');
+    expect(await storedCups()).toEqual([]);
+    expect(stack.writes).toHaveLength(0);
+  });
+
+  it('ends storing at a failed insert and keeps the history on the mug', async () => {
+    const insert = CupProvider.insert.bind(CupProvider);
+    vi.spyOn(CupProvider, 'insert')
+      .mockImplementationOnce(insert)
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockImplementation(insert);
+    d.onNormalValueChange(mugFrame(6, [0, 0, 3, 5, 0]));
+    await tick(50);
+    expect(await storedCups()).toEqual([[midnight(0), 3]]);
+    expect(stack.writes).toHaveLength(0);
+  });
+
+  it('replaces a day already stored', async () => {
+    d.onNormalValueChange(mugFrame(6, [0, 0, 3]));
+    await tick(50);
+    d.onNormalValueChange(mugFrame(6, [0, 0, 4]));
+    await tick(50);
+    expect(await storedCups()).toEqual([[midnight(0), 4]]);
+  });
+
+  it("lets the tail of an old transfer end no newer request, but a lost start's own tail may", async () => {
+    d.onNormalValueChange(mugFrame(6, [0, 0, 3], 1));
+    const served = d.getCups();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(6, [5], 2));
+    expect(d.commandSlot.taken).toBe(1);
+    d.onNormalValueChange(mugFrame(6, [0], 3));
+    expect(d.commandSlot.taken).toBe(1);
+    // No transfer open now: a middle frame is the answer whose first frame was lost.
+    d.onNormalValueChange(mugFrame(6, [7], 2));
+    await served;
+    expect(d.commandSlot.taken).toBe(0);
+  });
+});
+
+describe('other replies', () => {
+  it('reads the device information, then asks for the cups once', async () => {
+    const request = d.getDeviceInfo();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(8, [3, 2, 0x31, 0x30, 3, 0x31, 0x2e, 0x32, 0]));
+    await request;
+    await tick(4000);
+    expect(d.deviceVersion).toEqual({ hardwareVersion: '10', firmwareVersion: '1.2' });
+    expect(written()).toEqual([[8], [6, 0]]);
+  });
+
+  it("stores today's cups", async () => {
+    const request = d.getTodayCups();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(9, [4]));
+    await request;
+    await tick(10);
+    expect(await storedCups()).toEqual([[midnight(0), 4]]);
+  });
+
+  it('takes the target of code 1 without a range test and updates the store at once', () => {
+    d.lastUpdateTime = Date.now();
+    d.onNormalValueChange(mugFrame(1, [42]));
+    expect(d.presetTemperature).toBe(42);
+    expect(count(UpdateDeviceAction.type)).toBe(1);
+  });
+
+  it.each([
+    [1, 150, 0],
+    [0, 100, 150],
+  ])('applies a code-2 reply %i: target %i, pending %i', async (accepted, target, pending) => {
+    const request = d.setTempSetting(150);
+    await tick(30);
+    d.onNormalValueChange(mugFrame(2, [accepted]));
+    await request;
+    expect([d.presetTemperature, d.pendingTempSetting]).toEqual([target, pending]);
+    expect(count(UpdateDeviceAction.type)).toBe(1);
+  });
+
+  it.each([
+    ['setAppointment', (x: Device) => x.setAppointment(store.getState().appoint), 3],
+    ['setWorkState', (x: Device) => x.setWorkState(true), 7],
+  ])('ends %s with its reply', async (_n, send, code) => {
+    const request = send(d);
+    await tick(30);
+    d.onNormalValueChange(mugFrame(code, [1]));
+    await request;
+    expect(d.pendingWorkState).toBe(-1);
+    expect(d.commandSlot.taken).toBe(0);
+  });
+
+  it.each([
+    ['an unknown code', mugFrame(10, [1, 2, 3])],
+    ['a code above the table', mugFrame(0x42)],
+    ['a rejected frame', Uint8Array.of(0x7e, 0x00, 0x05, 0x84, 0x05)],
+    ['an appointment too short', mugFrame(5, [1, 7, 30])],
+    ['an appointment with a bad mode', mugFrame(5, [2, 7, 30, 1, 2, 1])],
+    ['an empty notification', new Uint8Array(0)],
+  ])('drop %s and release nothing', async (_n, frame) => {
+    d.getAppointment().catch(() => undefined);
+    await tick(30);
+    const before = { ...d, actions: actions.length };
+    d.onNormalValueChange(frame);
+    expect(d.commandSlot.taken).toBe(1);
+    expect({ ...d, actions: actions.length }).toEqual(before);
+  });
+
+  it('logs a rejected frame as an error', () => {
+    d.onNormalValueChange(Uint8Array.of(0x7e, 0x00, 0x05, 0x84, 0x05));
+    expect(console.error).toHaveBeenCalledWith(
+      'drop frame: PackFormatErrorException: pack check is error',
+    );
+  });
+});

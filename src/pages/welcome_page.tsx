@@ -1,0 +1,176 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useRootBackGuard } from '../app/root_back_guard';
+import { ScreenStack } from '../app/screen_stack';
+import { useS } from '../app/use_texts';
+import { ApiConstant } from '../contant/api_constant';
+import { SqlManager } from '../devcore/db/sql_manager';
+import { SpUtil } from '../devcore/util/preferences';
+import { S } from '../generated/l10n';
+import { CupProvider } from '../model/db/cup_provider';
+import { DbDeviceProvider } from '../model/db/db_device_provider';
+import { PresetInfo, PresetProvider } from '../model/db/preset_provider';
+import { cToF } from '../model/device/device_model';
+import { port } from '../platform/platform';
+import { Application } from '../routers/application';
+import { Routes } from '../routers/routes';
+import { overlayHost } from '../util/overlay_host';
+import { SpKeys } from '../util/sp_keys';
+import { PrivacyPolicyPage } from './user/privacy_policy_page';
+import './welcome_page.css';
+
+/** Celsius values of the six presets seeded on a fresh installation. */
+const DEFAULT_PRESETS_C = [38, 43, 49, 54, 60, 66];
+
+/** Reads the version text from the platform's package information. */
+export async function getAppLastVersion(): Promise<string> {
+  try {
+    return (await port('os').appVersion()) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Configures the database and seeds the default presets once. Failures end it silently. */
+export async function _initDatabase(): Promise<void> {
+  try {
+    SqlManager.setProviders([
+      PresetProvider.instance,
+      CupProvider.instance,
+      DbDeviceProvider.instance,
+    ]);
+    SqlManager.setVersion(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!(await SqlManager.isTableExits('preset'))) return;
+    if ((await PresetProvider.findAll()).length > 0) return;
+    if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
+    for (let i = 0; i < DEFAULT_PRESETS_C.length; i++) {
+      await PresetProvider.insert(
+        new PresetInfo({ id: 0, name: String(i + 1), state: 0, temp: cToF(DEFAULT_PRESETS_C[i]) }),
+      );
+    }
+    void SpUtil.instance.putBool(SpKeys.presetInit, true);
+  } catch (e) {
+    console.log('database start-up failed', e);
+  }
+}
+
+/** Replaces the whole stack by the main page, after 1000 ms unless told otherwise. */
+export function gotoStartPage(needDelay = true): void {
+  setTimeout(
+    () => Application.navigateTo(Routes.topContext, Routes.main, undefined, true),
+    needDelay ? 1000 : 0,
+  );
+}
+
+type AgreementDocument = 'protocolUserAgreement' | 'protocolPrivacyStatement';
+
+/** Address of an agreement document in the language of the current texts. */
+export function agreementUrl(document: AgreementDocument): string {
+  const lang = S.current.policyTitle.startsWith('隐私') ? 'cn' : 'en';
+  return `${ApiConstant.staticHost}/r52rudazove/html/${document}_${lang}.html`;
+}
+
+/** Pushes the web page screen directly on top; the consent dialog stays underneath. */
+export function _openWebSite(url: string, title: string): Promise<unknown> {
+  return ScreenStack.push((close) => <PrivacyPolicyPage url={url} title={title} onClose={close} />);
+}
+
+function ConsentDialog(): ReactNode {
+  const s = useS();
+  const open = (doc: AgreementDocument) => void _openWebSite(agreementUrl(doc), s[doc]);
+  return (
+    <div className="consent" data-testid="consent-dialog">
+      <div className="consent-title">{s.privacyPolicyDialogTitle}</div>
+      <div className="consent-content">{s.privacyPolicyDialogContent}</div>
+      <div className="consent-links">
+        {s.clickHere}
+        <button
+          type="button"
+          className="consent-link"
+          onClick={() => open('protocolUserAgreement')}
+        >
+          {s.protocolUserAgreement}
+        </button>
+        {s.and}
+        <button
+          type="button"
+          className="consent-link"
+          onClick={() => open('protocolPrivacyStatement')}
+        >
+          {s.protocolPrivacyStatement}
+        </button>
+      </div>
+      <div className="dialog-buttons">
+        <button
+          type="button"
+          className="dialog-button consent-reject"
+          onClick={() => {
+            overlayHost()?.closeDialog();
+            port('os').exitApp(0);
+          }}
+        >
+          {s.rejectTitle}
+        </button>
+        <span className="dialog-divider" />
+        <button
+          type="button"
+          className="dialog-button dialog-button-primary"
+          onClick={() => {
+            overlayHost()?.closeDialog();
+            void SpUtil.instance.putBool(SpKeys.privacyIsAgreed, true);
+            gotoStartPage(false);
+          }}
+        >
+          {s.agreeTitle}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The consent dialog: neither a tap outside nor the back action closes it. */
+export function _buildDialog(): void {
+  overlayHost()?.showDialog({
+    message: S.current.privacyPolicyDialogTitle,
+    buttons: [],
+    content: <ConsentDialog />,
+    closeOnTapOutside: false,
+    closeOnBack: false,
+  });
+}
+
+/** The first screen: logo and version; asks for consent once, then opens the main page. */
+export function WelcomePage(): ReactNode {
+  const s = useS();
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    void getAppLastVersion().then((v) => live && setVersion(v));
+    void _initDatabase();
+    const timer = setTimeout(() => {
+      if (SpUtil.instance.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
+      else _buildDialog();
+    }, 500);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  useRootBackGuard(Routes.root, true);
+
+  return (
+    <IonPage data-testid="welcome-page">
+      <IonContent className="welcome" scrollY={false}>
+        <div className="welcome-body">
+          <img className="welcome-logo" src="assets/images/logo.png" alt={s.logoTitle} />
+          <div className="welcome-version" data-testid="welcome-version">
+            {`Version ${version}`}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,567 @@
+import {
+  MUG_COMPANY_KEY,
+  MUG_NOTIFY_UUID,
+  MUG_SERVICE_UUID,
+  MUG_WRITE_UUID,
+  type MugLink,
+  type SimulatedMug,
+} from '../../sim/simulated_mug';
+import type { Stream, Subscription } from '../stream';
+import {
+  BleAdapterState,
+  BleConnectionState,
+  type BleCharacteristic,
+  type BlePeripheral,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
+  type BleStack,
+} from './port';
+
+/** Which phone platform the simulated stack behaves like. */
+export type SimFlavour = 'android' | 'ios' | 'web';
+
+export interface SimulatedBleStackOptions {
+  /** Default 'web'. */
+  readonly flavour?: SimFlavour;
+  /** Default on. */
+  readonly adapterState?: BleAdapterState;
+  readonly mugs?: readonly SimulatedMug[];
+  /** Scan results arrive up to this much after the scan starts (default 250 ms). */
+  readonly scanJitterMs?: number;
+  /** Period of repeated advertisements when duplicates are allowed (default 1000 ms). */
+  readonly advertisingIntervalMs?: number;
+  /** Time an accepting mug takes to complete a connection (default 120 ms). */
+  readonly connectDelayMs?: number;
+  /** Largest MTU the peripherals agree to (default 247). */
+  readonly maxMtu?: number;
+  /** Seed of the jitter, so runs repeat exactly. */
+  readonly seed?: number;
+}
+
+const DEFAULT_MTU = 23;
+const ATT_OVERHEAD = 3;
+const GAP_SERVICE_UUID = '00001800-0000-1000-8000-00805F9B34FB';
+const DEVICE_NAME_UUID = '00002A00-0000-1000-8000-00805F9B34FB';
+
+/**
+ * Multicast stream whose deliveries always happen on a later microtask, in order per listener,
+ * so nothing is ever delivered from inside the call that caused it.
+ */
+class Fanout<T> implements Stream<T> {
+  private readonly sinks = new Set<{ onData: (v: T) => void; queue: T[]; scheduled: boolean }>();
+
+  protected initial(): T[] {
+    return [];
+  }
+
+  listen(onData: (value: T) => void): Subscription {
+    const sink = { onData, queue: this.initial(), scheduled: false };
+    this.sinks.add(sink);
+    if (sink.queue.length > 0) this.schedule(sink);
+    return {
+      cancel: async () => {
+        this.sinks.delete(sink);
+        sink.queue.length = 0;
+      },
+    };
+  }
+
+  push(value: T): void {
+    for (const sink of this.sinks) {
+      sink.queue.push(value);
+      this.schedule(sink);
+    }
+  }
+
+  get listenerCount(): number {
+    return this.sinks.size;
+  }
+
+  close(): void {
+    for (const sink of this.sinks) sink.queue.length = 0;
+    this.sinks.clear();
+  }
+
+  private schedule(sink: { onData: (v: T) => void; queue: T[]; scheduled: boolean }): void {
+    if (sink.scheduled) return;
+    sink.scheduled = true;
+    queueMicrotask(() => {
+      sink.scheduled = false;
+      while (sink.queue.length > 0 && this.sinks.has(sink)) {
+        const value = sink.queue.shift() as T;
+        try {
+          sink.onData(value);
+        } catch (error) {
+          // A throwing listener must not stall the others; surface it as an uncaught error.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+  }
+}
+
+/** A {@link Fanout} that hands its current value to each new listener first. */
+class LiveValue<T> extends Fanout<T> {
+  constructor(private current: T) {
+    super();
+  }
+  get value(): T {
+    return this.current;
+  }
+  set(value: T): void {
+    if (value === this.current) return;
+    this.current = value;
+    this.push(value);
+  }
+  protected override initial(): T[] {
+    return [this.current];
+  }
+}
+
+interface Slot {
+  readonly id: string;
+  readonly mug: SimulatedMug;
+  readonly state: LiveValue<BleConnectionState>;
+  readonly mtu: LiveValue<number>;
+  /** Bumped at every link change, so deliveries of an old link are dropped. */
+  epoch: number;
+  attempt: { readonly promise: Promise<void>; readonly cancel: () => void } | undefined;
+}
+
+interface ScanRun {
+  readonly options: BleScanOptions;
+  readonly deliver: (result: BleScanResult) => void;
+  readonly reported: Set<string>;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+/** An in-memory BLE central holding {@link SimulatedMug}s as its peripherals. */
+export class SimulatedBleStack implements BleStack {
+  readonly flavour: SimFlavour;
+  readonly isAndroid: boolean;
+  readonly isIos: boolean;
+
+  private readonly adapter: LiveValue<BleAdapterState>;
+  private readonly scanning = new LiveValue(false);
+  private readonly slots = new Map<string, Slot>();
+  private readonly feeds = new Map<string, Fanout<Uint8Array>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private scanRun: ScanRun | undefined;
+  private readonly scanJitterMs: number;
+  private readonly advertisingIntervalMs: number;
+  private readonly connectDelayMs: number;
+  private readonly maxMtu: number;
+  private random: () => number;
+  private disposed = false;
+
+  constructor(options: SimulatedBleStackOptions = {}) {
+    this.flavour = options.flavour ?? 'web';
+    this.isAndroid = this.flavour === 'android';
+    this.isIos = this.flavour === 'ios';
+    this.adapter = new LiveValue(options.adapterState ?? BleAdapterState.on);
+    this.scanJitterMs = options.scanJitterMs ?? 250;
+    this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
+    this.connectDelayMs = options.connectDelayMs ?? 120;
+    this.maxMtu = options.maxMtu ?? 247;
+    this.random = mulberry32(options.seed ?? 1);
+    for (const mug of options.mugs ?? []) this.addMug(mug);
+  }
+
+  // --- Simulation controls -----------------------------------------------------------------
+
+  /** The mugs in the order they were added. */
+  get mugs(): SimulatedMug[] {
+    return [...this.slots.values()].map((s) => s.mug);
+  }
+
+  addMug(mug: SimulatedMug): BlePeripheral {
+    // Android reports the Bluetooth address; iOS and the web hide it behind an opaque id.
+    const id = this.isAndroid ? mug.mac : opaqueId(mug.mac);
+    if (this.slots.has(id)) throw new Error(`a mug with address ${mug.mac} is already present`);
+    const slot: Slot = {
+      id,
+      mug,
+      state: new LiveValue<BleConnectionState>(BleConnectionState.disconnected),
+      mtu: new LiveValue(DEFAULT_MTU),
+      epoch: 0,
+      attempt: undefined,
+    };
+    this.slots.set(id, slot);
+    if (this.scanRun) this.scheduleAdvertisement(this.scanRun, slot, this.jitter());
+    return this.peripheralOf(slot);
+  }
+
+  /** The handle under which a mug appears to the app. */
+  peripheralFor(mug: SimulatedMug): BlePeripheral {
+    const slot = [...this.slots.values()].find((s) => s.mug === mug);
+    if (!slot) throw new Error(`mug ${mug.mac} is not held by this stack`);
+    return this.peripheralOf(slot);
+  }
+
+  /** The mug behind a peripheral handle. */
+  mugOf(peripheral: BlePeripheral): SimulatedMug | undefined {
+    return this.slots.get(peripheral.id)?.mug;
+  }
+
+  /** Switches the phone's adapter; leaving "on" ends the scan and every link. */
+  setAdapterState(state: BleAdapterState): void {
+    this.adapter.set(state);
+    if (state === BleAdapterState.on) return;
+    this.endScan();
+    for (const slot of this.slots.values()) {
+      slot.attempt?.cancel();
+      if (slot.state.value !== BleConnectionState.disconnected) this.tearDown(slot);
+    }
+  }
+
+  /** Ends everything: scans, links, the mugs' timers and every listener. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.endScan();
+    for (const slot of this.slots.values()) {
+      slot.attempt?.cancel();
+      this.tearDown(slot);
+      slot.mug.dispose();
+    }
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const slot of this.slots.values()) {
+      slot.state.close();
+      slot.mtu.close();
+    }
+    for (const feed of this.feeds.values()) feed.close();
+    this.feeds.clear();
+    this.adapter.close();
+    this.scanning.close();
+    this.disposed = true;
+  }
+
+  // --- BleStack ------------------------------------------------------------------------------
+
+  adapterStateStream(): Stream<BleAdapterState> {
+    return this.adapter;
+  }
+
+  async isOn(): Promise<boolean> {
+    return this.adapter.value === BleAdapterState.on;
+  }
+
+  scanningStream(): Stream<boolean> {
+    return this.scanning;
+  }
+
+  scan(options: BleScanOptions): Stream<BleScanResult> {
+    return {
+      listen: (onData, onError) => {
+        let live = true;
+        this.startScan(
+          options,
+          (result) => {
+            if (live) onData(result);
+          },
+          (error) => {
+            if (live) onError?.(error);
+          },
+        );
+        return {
+          cancel: async () => {
+            live = false;
+          },
+        };
+      },
+    };
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScan();
+  }
+
+  async connect(peripheral: BlePeripheral, options: { readonly timeoutMs: number }): Promise<void> {
+    const slot = this.slotOf(peripheral);
+    if (this.adapter.value !== BleAdapterState.on) throw new Error('Bluetooth adapter is not on');
+    if (slot.state.value === BleConnectionState.connected) return;
+    if (slot.attempt) return slot.attempt.promise;
+
+    slot.state.set(BleConnectionState.connecting);
+    let cancel = (): void => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error): void => {
+        this.cancelTimer(timeout);
+        this.cancelTimer(answer);
+        slot.attempt = undefined;
+        if (!error) {
+          resolve();
+          return;
+        }
+        slot.state.set(BleConnectionState.disconnected);
+        reject(error);
+      };
+      const timeout = this.after(options.timeoutMs, () =>
+        finish(new Error(`connection to ${peripheral.id} timed out after ${options.timeoutMs} ms`)),
+      );
+      const answer = this.after(this.connectDelayMs, () => {
+        switch (slot.mug.connectMode) {
+          case 'accept':
+            this.establish(slot);
+            finish();
+            break;
+          case 'refuse':
+            finish(new Error(`connection to ${peripheral.id} refused`));
+            break;
+          case 'ignore':
+            break; // only the time-out ends this attempt
+        }
+      });
+      cancel = () => finish(new Error(`connection to ${peripheral.id} cancelled`));
+    });
+    slot.attempt = { promise, cancel };
+    return promise;
+  }
+
+  async disconnect(peripheral: BlePeripheral): Promise<void> {
+    const slot = this.slots.get(peripheral.id);
+    if (!slot) return;
+    if (slot.attempt) {
+      slot.attempt.cancel();
+      return;
+    }
+    if (slot.state.value !== BleConnectionState.connected) return;
+    slot.state.set(BleConnectionState.disconnecting);
+    this.tearDown(slot);
+  }
+
+  connectionStateStream(peripheral: BlePeripheral): Stream<BleConnectionState> {
+    return this.slots.get(peripheral.id)?.state ?? new LiveValue(BleConnectionState.disconnected);
+  }
+
+  async discoverServices(peripheral: BlePeripheral): Promise<BleService[]> {
+    this.connectedSlot(peripheral);
+    return [
+      {
+        uuid: GAP_SERVICE_UUID,
+        characteristics: [{ uuid: DEVICE_NAME_UUID, serviceUuid: GAP_SERVICE_UUID }],
+      },
+      {
+        uuid: MUG_SERVICE_UUID,
+        characteristics: [
+          { uuid: MUG_NOTIFY_UUID, serviceUuid: MUG_SERVICE_UUID },
+          { uuid: MUG_WRITE_UUID, serviceUuid: MUG_SERVICE_UUID },
+        ],
+      },
+    ];
+  }
+
+  async setNotifyValue(
+    peripheral: BlePeripheral,
+    characteristic: BleCharacteristic,
+    enabled: boolean,
+  ): Promise<void> {
+    const slot = this.connectedSlot(peripheral);
+    if (!isCharacteristic(characteristic, MUG_NOTIFY_UUID)) {
+      throw new Error(`characteristic ${characteristic.uuid} does not notify`);
+    }
+    slot.mug.setNotifying(enabled);
+  }
+
+  valueStream(peripheral: BlePeripheral, characteristic: BleCharacteristic): Stream<Uint8Array> {
+    return this.feed(peripheral.id, characteristic);
+  }
+
+  async writeWithoutResponse(
+    peripheral: BlePeripheral,
+    characteristic: BleCharacteristic,
+    data: Uint8Array,
+  ): Promise<void> {
+    const slot = this.connectedSlot(peripheral);
+    if (!isCharacteristic(characteristic, MUG_WRITE_UUID)) {
+      throw new Error(
+        `characteristic ${characteristic.uuid} does not take writes without response`,
+      );
+    }
+    const room = slot.mtu.value - ATT_OVERHEAD;
+    if (data.length > room)
+      throw new Error(`write of ${data.length} bytes exceeds ${room} (MTU ${slot.mtu.value})`);
+    const bytes = Uint8Array.from(data);
+    const epoch = slot.epoch;
+    // The radio delivers later: the mug never runs inside the app's write call.
+    queueMicrotask(() => {
+      if (slot.epoch === epoch && slot.state.value === BleConnectionState.connected)
+        slot.mug.receive(bytes);
+    });
+  }
+
+  async requestMtu(peripheral: BlePeripheral, mtu: number): Promise<number> {
+    // Only Android lets an app ask for an MTU; iOS negotiates by itself and the web cannot.
+    if (!this.isAndroid) throw new Error(`requestMtu is not available on ${this.flavour}`);
+    const slot = this.connectedSlot(peripheral);
+    const agreed = Math.max(DEFAULT_MTU, Math.min(Math.floor(mtu), this.maxMtu));
+    slot.mtu.set(agreed);
+    return agreed;
+  }
+
+  mtuStream(peripheral: BlePeripheral): Stream<number> {
+    return this.slots.get(peripheral.id)?.mtu ?? new LiveValue(DEFAULT_MTU);
+  }
+
+  // --- Internals -----------------------------------------------------------------------------
+
+  private startScan(
+    options: BleScanOptions,
+    deliver: (result: BleScanResult) => void,
+    fail: (error: unknown) => void,
+  ): void {
+    this.endScan(); // a new scan replaces a running one, as the platforms do
+    if (this.disposed || this.adapter.value !== BleAdapterState.on) {
+      queueMicrotask(() => fail(new Error('Bluetooth adapter is not on')));
+      return;
+    }
+    const run: ScanRun = { options, deliver, reported: new Set(), timers: new Set() };
+    this.scanRun = run;
+    this.scanning.set(true);
+    run.timers.add(this.after(options.timeoutMs, () => this.endScan(run)));
+    for (const slot of this.slots.values()) this.scheduleAdvertisement(run, slot, this.jitter());
+  }
+
+  private scheduleAdvertisement(run: ScanRun, slot: Slot, delayMs: number): void {
+    const timer = this.after(delayMs, () => {
+      run.timers.delete(timer);
+      if (this.scanRun !== run) return;
+      const again = run.options.allowDuplicates;
+      if (slot.mug.isAdvertising && (again || !run.reported.has(slot.id))) {
+        run.reported.add(slot.id);
+        run.deliver(this.resultOf(slot));
+      }
+      // Keep listening for a mug not yet seen (it may start advertising later in the scan).
+      if (again || !run.reported.has(slot.id)) {
+        this.scheduleAdvertisement(run, slot, this.advertisingIntervalMs + this.jitter());
+      }
+    });
+    run.timers.add(timer);
+  }
+
+  private endScan(run?: ScanRun): void {
+    const current = this.scanRun;
+    if (!current || (run && run !== current)) return;
+    for (const t of current.timers) this.cancelTimer(t);
+    this.scanRun = undefined;
+    this.scanning.set(false);
+  }
+
+  private resultOf(slot: Slot): BleScanResult {
+    const mug = slot.mug;
+    return {
+      peripheral: this.peripheralOf(slot),
+      advertisementData: {
+        localName: mug.name,
+        manufacturerData: new Map([[MUG_COMPANY_KEY, mug.manufacturerData]]),
+        serviceUuids: [MUG_SERVICE_UUID],
+      },
+      rssi: mug.rssi + Math.round(this.random() * 4 - 2),
+    };
+  }
+
+  private peripheralOf(slot: Slot): BlePeripheral {
+    return { id: slot.id, name: slot.mug.platformName };
+  }
+
+  private establish(slot: Slot): void {
+    slot.epoch++;
+    const epoch = slot.epoch;
+    const link: MugLink = {
+      notify: (frame) => {
+        if (slot.epoch !== epoch) return;
+        this.feed(slot.id, { uuid: MUG_NOTIFY_UUID, serviceUuid: MUG_SERVICE_UUID }).push(
+          Uint8Array.from(frame),
+        );
+      },
+      drop: () => {
+        if (slot.epoch === epoch) this.tearDown(slot);
+      },
+    };
+    slot.mug.attach(link);
+    slot.state.set(BleConnectionState.connected);
+  }
+
+  private tearDown(slot: Slot): void {
+    slot.epoch++;
+    slot.mug.detach();
+    slot.mtu.set(DEFAULT_MTU);
+    slot.state.set(BleConnectionState.disconnected);
+  }
+
+  private feed(id: string, characteristic: BleCharacteristic): Fanout<Uint8Array> {
+    const key = `${id}|${characteristic.serviceUuid.toUpperCase()}|${characteristic.uuid.toUpperCase()}`;
+    let feed = this.feeds.get(key);
+    if (!feed) {
+      feed = new Fanout<Uint8Array>();
+      this.feeds.set(key, feed);
+    }
+    return feed;
+  }
+
+  private slotOf(peripheral: BlePeripheral): Slot {
+    if (this.disposed) throw new Error('the simulated BLE stack is disposed');
+    const slot = this.slots.get(peripheral.id);
+    if (!slot) throw new Error(`unknown peripheral ${peripheral.id}`);
+    return slot;
+  }
+
+  private connectedSlot(peripheral: BlePeripheral): Slot {
+    const slot = this.slotOf(peripheral);
+    if (slot.state.value !== BleConnectionState.connected) {
+      throw new Error(`peripheral ${peripheral.id} is not connected`);
+    }
+    return slot;
+  }
+
+  private after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancelTimer(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  private jitter(): number {
+    return Math.round(this.random() * this.scanJitterMs);
+  }
+}
+
+function isCharacteristic(c: BleCharacteristic, uuid: string): boolean {
+  return c.uuid.toUpperCase() === uuid && c.serviceUuid.toUpperCase() === MUG_SERVICE_UUID;
+}
+
+/** A stable UUID-shaped id derived from the address, from which the address cannot be read back. */
+function opaqueId(mac: string): string {
+  let hex = '';
+  for (const seed of [0x811c9dc5, 0x01000193, 0x5bd1e995, 0x27d4eb2f]) {
+    let h = seed >>> 0;
+    for (const ch of `sim:${mac}`) {
+      h ^= ch.charCodeAt(0);
+      h = Math.imul(h, 0x01000193) >>> 0;
+    }
+    hex += h.toString(16).padStart(8, '0');
+  }
+  hex = hex.toUpperCase();
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -1,0 +1,40 @@
+import type { AudioPort } from './audio/port';
+import type { BleStack } from './ble/port';
+import type { OsServices } from './os/port';
+import type { PreferenceStore } from './preferences/port';
+import type { SecureStore } from './secure/port';
+import type { SqlDriver } from './sql/port';
+
+/** The adapters chosen for this run. */
+export interface Platform {
+  ble: BleStack;
+  sql: SqlDriver;
+  preferences: PreferenceStore;
+  secure: SecureStore;
+  audio: AudioPort;
+  os: OsServices;
+}
+
+const chosen: Partial<Platform> = {};
+
+/** Installs adapters (the program entry once; tests as they need). */
+export function setPlatform(adapters: Partial<Platform>): void {
+  Object.assign(chosen, adapters);
+}
+
+/** Forgets every adapter (tests). */
+export function resetPlatform(): void {
+  for (const key of Object.keys(chosen)) delete chosen[key as keyof Platform];
+}
+
+/** The adapter of one port; fails clearly when the entry has not installed it. */
+export function port<K extends keyof Platform>(name: K): Platform[K] {
+  const adapter = chosen[name];
+  if (!adapter) throw new Error(`no ${name} adapter installed`);
+  return adapter;
+}
+
+/** The adapter of one port, or undefined. */
+export function maybePort<K extends keyof Platform>(name: K): Platform[K] | undefined {
+  return chosen[name];
+}

@@ -1,0 +1,66 @@
+import { Capacitor } from '@capacitor/core';
+import { WebAudioPort } from './audio/web';
+import { CapacitorBleStack } from './ble/capacitor';
+import type { SimulatedBleStack } from './ble/simulated';
+import { CapacitorOsServices } from './os/capacitor';
+import { PermissionStatus } from './os/port';
+import { WebOsServices } from './os/web';
+import type { Platform } from './platform';
+import { CapacitorPreferenceStore } from './preferences/capacitor';
+import { CapacitorSecureStore } from './secure/capacitor';
+import { CapacitorSqlDriver } from './sql/capacitor';
+import { createDefaultSimStack } from '../sim/default_mugs';
+
+export interface ChosenPlatform {
+  readonly platform: Platform;
+  /** The simulated mugs' stack when the simulator was chosen. */
+  readonly sim: SimulatedBleStack | undefined;
+}
+
+const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
+  granted: PermissionStatus.granted,
+  denied: PermissionStatus.denied,
+  restricted: PermissionStatus.restricted,
+  limited: PermissionStatus.limited,
+  permanentlyDenied: PermissionStatus.permanentlyDenied,
+};
+
+/**
+ * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
+ * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
+ * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
+ */
+export function choosePlatform(
+  search: string,
+  settings: { version: string; ble?: string },
+): ChosenPlatform {
+  const shared = {
+    sql: new CapacitorSqlDriver(),
+    preferences: new CapacitorPreferenceStore(),
+    secure: new CapacitorSecureStore(),
+    audio: new WebAudioPort(),
+  };
+  if (Capacitor.isNativePlatform()) {
+    return {
+      platform: { ...shared, ble: new CapacitorBleStack(), os: new CapacitorOsServices() },
+      sim: undefined,
+    };
+  }
+  const query = new URLSearchParams(search);
+  const osFlavour = query.get('os');
+  const platform = osFlavour === 'android' || osFlavour === 'ios' ? osFlavour : 'web';
+  const os = new WebOsServices({
+    version: settings.version,
+    platform,
+    androidSdkLevel: query.has('sdk') ? Number(query.get('sdk')) : undefined,
+    permissionStatus: PERMISSION_ANSWERS[query.get('permission') ?? ''],
+    requestAnswer: PERMISSION_ANSWERS[query.get('permissionAnswer') ?? ''],
+    locationOn: query.get('location') !== 'off',
+  });
+  const bleChoice = query.get('ble') ?? settings.ble ?? 'sim';
+  if (bleChoice === 'web') {
+    return { platform: { ...shared, ble: new CapacitorBleStack(), os }, sim: undefined };
+  }
+  const sim = createDefaultSimStack(platform);
+  return { platform: { ...shared, ble: sim, os }, sim };
+}

@@ -1,0 +1,144 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
+import {
+  SerialQueue,
+  SerialSqlDatabase,
+  applySchema,
+  type StatementResult,
+} from './serial_database';
+
+const require = createRequire(import.meta.url);
+
+/** Finds sql.js's own files (the wasm) in node_modules, for `initSqlJs({ locateFile })`. */
+export function locateSqlJsFile(file: string): string {
+  return join(dirname(require.resolve('sql.js/dist/sql-wasm.wasm')), file);
+}
+
+let engine: Promise<SqlJsStatic> | undefined;
+
+/** Loads the sql.js engine once per process. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs({ locateFile: locateSqlJsFile }).catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+export interface NodeSqlDriverOptions {
+  /** When set, every database is also kept as a real file below this folder. */
+  readonly directory?: string;
+}
+
+/** One database file as the driver keeps it: the live engine and the one queue in front of it. */
+interface OpenFile {
+  readonly sql: Database;
+  readonly file: string | undefined;
+  /** Whether an explicit transaction is open (the file is written only between transactions). */
+  inTransaction: boolean;
+  readonly queue: SerialQueue;
+}
+
+/**
+ * SQLite for Node (tests, tools) on sql.js. Databases live in memory for the life of the
+ * driver, keyed by path, so reopening a path gives its content back.
+ */
+export class NodeSqlDriver implements SqlDriver {
+  private readonly files = new Map<string, Promise<OpenFile>>();
+
+  constructor(private readonly options: NodeSqlDriverOptions = {}) {}
+
+  async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const file = await this.fileAt(path);
+    const db = new NodeSqlDatabase(file);
+    await applySchema(db, options);
+    return db;
+  }
+
+  private fileAt(path: string): Promise<OpenFile> {
+    let file = this.files.get(path);
+    if (!file) {
+      file = this.load(path);
+      this.files.set(path, file);
+      file.catch(() => this.files.delete(path));
+    }
+    return file;
+  }
+
+  private async load(path: string): Promise<OpenFile> {
+    const SQL = await loadSqlJs();
+    const file =
+      this.options.directory === undefined ? undefined : join(this.options.directory, path);
+    let bytes: Uint8Array | undefined;
+    if (file !== undefined) {
+      try {
+        bytes = await readFile(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return { sql: new SQL.Database(bytes), file, inTransaction: false, queue: new SerialQueue() };
+  }
+}
+
+class NodeSqlDatabase extends SerialSqlDatabase {
+  constructor(private readonly file: OpenFile) {
+    // Every handle on one path shares one queue, as they share one engine.
+    super(file.queue);
+  }
+
+  protected async runStatement(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    const db = this.file.sql;
+    const statement = db.prepare(sql);
+    try {
+      statement.bind([...params]);
+      while (statement.step()) {
+        // rows of a statement run for its effect are dropped
+      }
+    } finally {
+      statement.free();
+    }
+    const changes = db.getRowsModified();
+    const lastId = Number(db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    this.trackTransaction(sql);
+    await this.persist();
+    return { changes, lastId };
+  }
+
+  protected async runQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.file.sql.prepare(sql);
+    try {
+      statement.bind([...params]);
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.getAsObject());
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  // The engine stays alive: it is the file's content for the rest of the driver's life.
+  protected async closeConnection(): Promise<void> {}
+
+  private trackTransaction(sql: string): void {
+    if (/^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) this.file.inTransaction = true;
+    else if (
+      /^\s*(COMMIT|END)\b/i.test(sql) ||
+      /^\s*ROLLBACK\s*(TRANSACTION)?\s*;?\s*$/i.test(sql)
+    ) {
+      this.file.inTransaction = false;
+    }
+  }
+
+  private async persist(): Promise<void> {
+    const { file } = this.file;
+    // sql.js's export() closes and reopens its connection, which would end an open transaction.
+    if (file === undefined || this.file.inTransaction) return;
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, this.file.sql.export());
+  }
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlManager } from '../devcore/db/sql_manager';
+import { SpUtil } from '../devcore/util/preferences';
+import { S } from '../generated/l10n';
+import { CupProvider } from '../model/db/cup_provider';
+import { DbDeviceProvider } from '../model/db/db_device_provider';
+import { PresetProvider } from '../model/db/preset_provider';
+import type { Device } from '../model/device/device';
+import { AppointMode, DeviceState, TipMode } from '../model/device/device_model';
+import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
+
+import { SimulatedBleStack } from '../platform/ble/simulated';
+import type { OsServices } from '../platform/os/port';
+import { resetPlatform, setPlatform } from '../platform/platform';
+
+import { MemoryPreferenceStore } from '../platform/preferences/memory';
+
+import { MemorySecureStore } from '../platform/secure/memory';
+
+import { NodeSqlDriver } from '../platform/sql/node';
+import { MugState, SimulatedMug } from '../sim/simulated_mug';
+import { UpdateBleStateAction } from '../state/actions';
+import { makeStore } from '../state/store';
+import { BleUtil } from './ble_util';
+import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+
+const MAC = 'C4:DE:E2:10:20:31';
+const NOW = new Date(2024, 2, 15, 14, 30, 45);
+const midnight = (daysAgo: number) =>
+  new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - daysAgo).getTime();
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+let stack: SimulatedBleStack;
+let mug: SimulatedMug;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const os = {
+    platform: 'android',
+    databasesDirectory: async () => '/data',
+  } as unknown as OsServices;
+  setPlatform({
+    sql: new NodeSqlDriver(),
+    os,
+    secure: new MemorySecureStore(),
+    preferences: new MemoryPreferenceStore([['autoConnectDeviceId', MAC]]),
+  });
+  SpUtil.resetForTest();
+  await SpUtil.getInstance();
+  SqlManager.reset();
+  SqlManager.setProviders([
+    PresetProvider.instance,
+    CupProvider.instance,
+    DbDeviceProvider.instance,
+  ]);
+  SqlManager.setVersion(2);
+  await SqlManager.init();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  mug = new SimulatedMug({
+    mac: MAC,
+    name: 'RudazOve-01',
+    history: [3, 5, 0],
+    appointment: { mode: 1, hour: 7, minute: 30, tipMode: 0, beepIndex: 2, isEnable: false },
+    firmwareVersion: '1.2',
+    hardwareVersion: '10',
+    targetTemperature: 131,
+    drinkTemperature: 120,
+  });
+  stack = new SimulatedBleStack({ flavour: 'android', mugs: [mug], seed: 3 });
+  setPlatform({ ble: stack });
+});
+
+afterEach(() => {
+  stack.dispose();
+  BleUtil.resetForTest();
+  SpUtil.resetForTest();
+  SqlManager.reset();
+  setOverlayHost(undefined);
+  resetPlatform();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the mug link end to end', () => {
+  it('finds, connects, reads, controls and loses the stored mug', async () => {
+    const overlay = new RecordingOverlayHost();
+    setOverlayHost(overlay);
+    const store = makeStore();
+    store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+    BleUtil.init(store);
+    const util = BleUtil.instance;
+
+    // Scan and automatic connection of the stored MAC.
+    await util.startScan();
+    await tick(1000);
+    const d = store.getState().currentDevice as Device;
+    expect(d).toBeDefined();
+    expect(d.deviceInfo.mac).toBe(MAC);
+    expect(overlay.events.filter((e) => e.type === 'loading')).toEqual([
+      { type: 'loading', text: 'RudazOve-01', closeOnBack: false },
+    ]);
+    expect(overlay.toasts).toEqual([S.current.deviceConnectedSuccessfully]);
+
+    // The first status frame starts the initial data sequence.
+    await tick(3000);
+    expect(d.deviceDataRequested).toBe(true);
+    expect(mug.receivedFrames.filter((f) => f.command === 4 && !f.ignored)).toHaveLength(1);
+    expect(mug.clock).toMatchObject({ year: 2024, month: 3, day: 15, hour: 14, weekday: 5 });
+    expect(store.getState().appoint).toMatchObject({
+      mode: AppointMode.turnOff,
+      hour: 7,
+      minute: 30,
+      tipMode: TipMode.silent,
+      beepIndex: 2,
+      isEnable: false,
+    });
+    expect(d.deviceVersion).toEqual({ firmwareVersion: '1.2', hardwareVersion: '10' });
+    const rows = await CupProvider.find(midnight(5), midnight(-1), MAC);
+    expect(rows.map((r) => [r.time, r.cups]).sort((a, b) => b[0] - a[0])).toEqual([
+      [midnight(0), 3],
+      [midnight(1), 5],
+      [midnight(2), 0],
+    ]);
+    expect(mug.receivedFrames.some((f) => f.command === 6 && f.payload[0] === 1)).toBe(true);
+    expect(mug.history).toEqual([]);
+    expect(d.presetTemperature).toBe(131);
+
+    // Switching and a new target are confirmed by status frames, long before the late replies.
+    mug.setReplyDelay(3000);
+    let started = Date.now();
+    let done = false;
+    void d.setWorkState(true).then(() => (done = true));
+    while (!done) await tick(50);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(d.deviceState).not.toBe(DeviceState.standby);
+    expect(mug.state).not.toBe(MugState.standby);
+
+    started = Date.now();
+    done = false;
+    void d.setTempSetting(140).then(() => (done = true));
+    while (!done) await tick(50);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(d.presetTemperature).toBe(140);
+    expect(mug.targetTemperature).toBe(140);
+    await tick(4000);
+    expect(d.commandSlot.taken).toBe(0);
+    expect(overlay.dialogs).toEqual([]);
+
+    // The link drops: nothing is left waiting or shown.
+    const pending = d.getAppointment().catch((e: unknown) => e);
+    await tick(10);
+    mug.dropLink();
+    await tick(100);
+    expect(await pending).toBeUndefined();
+    expect(store.getState().deviceList.map((x) => x.connectionState)).toEqual([
+      BleConnectionState.disconnected,
+    ]);
+    expect(store.getState().currentDevice).toBeUndefined();
+    expect(d.commandSlot.taken).toBe(0);
+    expect(d.servedRequest).toBeUndefined();
+    expect(d.notifySubscription).toBeUndefined();
+    expect(util.stateSubscriptions.size).toBe(0);
+    expect(overlay.loadingText).toBeUndefined();
+    await tick(15000);
+    expect(store.getState().isScan).toBe(false);
+    expect(overlay.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+/** Every key the application keeps in the preference store. */
+export const SpKeys = {
+  privacyIsAgreed: 'PrivacyIsAgreed',
+  presetInit: 'presetInit',
+  temperatureUnitIsF: 'TemperatureUnitIsF',
+  tempSettingId: 'TempSettingId',
+  localeIndex: 'localeIndex',
+  autoConnectDeviceId: 'autoConnectDeviceId',
+} as const;
+
+/** What each key reads as while nothing is stored under it. */
+export const SpDefaults = {
+  privacyIsAgreed: false,
+  presetInit: false,
+  temperatureUnitIsF: true,
+  /** -1: no preset was sent yet. */
+  tempSettingId: -1,
+  /** 0 follows the phone, 1 English, 2 Simplified Chinese. */
+  localeIndex: 0,
+  autoConnectDeviceId: '',
+} as const satisfies Record<keyof typeof SpKeys, boolean | number | string>;

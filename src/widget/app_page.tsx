@@ -1,0 +1,48 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { Application } from '../routers/application';
+import './app_page.css';
+
+/** A screen with the flat app bar (title, back arrow when there is a screen below). */
+export function AppPage(props: {
+  readonly title: ReactNode;
+  readonly children?: ReactNode;
+  readonly footer?: ReactNode;
+  readonly back?: boolean;
+  readonly onBack?: () => void;
+  readonly className?: string;
+  readonly testId?: string;
+}): ReactNode {
+  const showBack = props.back ?? true;
+  return (
+    <IonPage className={props.className} data-testid={props.testId}>
+      <IonHeader className="ion-no-border app-bar">
+        <IonToolbar>
+          {showBack && (
+            <button
+              type="button"
+              slot="start"
+              className="app-bar-back"
+              data-testid="app-bar-back"
+              onClick={() => (props.onBack ? props.onBack() : Application.router?.back())}
+            >
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                <path
+                  d="M15 5 8 12l7 7"
+                  fill="none"
+                  stroke="#333"
+                  strokeWidth="2.2"
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            </button>
+          )}
+          <IonTitle className="app-bar-title">{props.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-content">{props.children}</IonContent>
+      {props.footer && <div className="app-footer">{props.footer}</div>}
+    </IonPage>
+  );
+}

@@ -1,0 +1,274 @@
+import {
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { useS } from '../app/use_texts';
+import { useStoreState } from '../devcore/state/base_redux_state';
+import { DeviceState, fToC } from '../model/device/device_model';
+import type { AppState } from '../state/app_state';
+import type { AppStore } from '../state/store';
+import { BleUtil } from '../util/ble_util';
+import { Dialogs } from '../util/dialogs';
+import { Loading } from '../util/loading';
+import { ToastUtil } from '../util/toast_util';
+import {
+  arcColorFor,
+  arcPath,
+  clampHandle,
+  dragPercentAt,
+  handleOffset,
+  isPointAlongCircle,
+  progressAngle,
+  radiansToCoordinates,
+  ringWidth,
+  startAngle,
+  targetForPercent,
+  totalAngle,
+  type ArcColor,
+  type Point,
+} from './circular_slider_geometry';
+import { unitSymbol } from './units';
+import './circular_slider.css';
+
+const ARC_COLORS: Record<ArcColor, string> = { blue: '#2196F3', orange: '#FF9800', red: '#F44336' };
+const TOP_SPACE = 20;
+
+/** Values the dial keeps between builds. */
+interface DialState {
+  currentAngle: number;
+  handleAngle: number;
+  dragPercent: number;
+  targetDisplay: number;
+  targetValue: number;
+  isDragging: boolean;
+  lastTouch: Point | undefined;
+  dragMoved: boolean;
+  painter: { center: Point; radius: number };
+}
+
+/** The temperature dial of the status card: current reading, state and target with its handle. */
+export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
+  const s = useS();
+  const state = useStoreState<AppState>(props.store);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const area = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const dial = useRef<DialState>({
+    currentAngle: 0,
+    handleAngle: 0,
+    dragPercent: 0,
+    targetDisplay: 0,
+    targetValue: 0,
+    isDragging: false,
+    lastTouch: undefined,
+    dragMoved: false,
+    painter: { center: { x: 0, y: 0 }, radius: 0 },
+  }).current;
+
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const device = state.currentDevice;
+  const celsius = device?.temperatureUnit.isCelsius ?? false;
+  let arcColor = 'transparent';
+
+  // Build.
+  if (!device) {
+    dial.targetDisplay = 0;
+    dial.handleAngle = 0;
+    dial.targetValue = 0;
+  } else {
+    const { minValue: min, maxValue: max } = device._maxMinValue;
+    const cur = device.currentTemperature;
+    dial.currentAngle = progressAngle(cur, min, max);
+    arcColor = ARC_COLORS[arcColorFor(cur)];
+    if (dial.isDragging) {
+      dial.targetValue = targetForPercent(min, max, dial.dragPercent);
+      dial.targetDisplay = celsius ? fToC(dial.targetValue) : dial.targetValue;
+    } else {
+      dial.handleAngle = (totalAngle * (device.presetTemperature - min)) / (max - min);
+      dial.targetDisplay = device.presetTemperatureDisplay;
+      dial.targetValue = device.presetTemperature;
+    }
+  }
+
+  // Painter.
+  const center = { x: size.width / 2, y: size.height / 2 };
+  const radius = size.height / 2;
+  dial.painter = { center, radius };
+  const handle = radiansToCoordinates(
+    center,
+    clampHandle(dial.handleAngle) + startAngle,
+    radius + handleOffset,
+  );
+
+  const currentDevice = () =>
+    BleUtil.instance.store?.getState().currentDevice as AppState['currentDevice'];
+
+  const _setDevicePreTemp = async () => {
+    const mug = currentDevice();
+    if (!mug) {
+      ToastUtil.showErrorMessage(s.notConnectDeviceTip);
+    } else {
+      Loading.show(s.globalWaitingTitle);
+      try {
+        await mug.setTempSetting(dial.targetValue);
+      } catch (e) {
+        console.log(e);
+        ToastUtil.showErrorMessage(s.globalErrorMessage);
+      } finally {
+        Loading.dismiss();
+      }
+    }
+    dial.isDragging = false;
+    rebuild();
+  };
+
+  const _processTouchEvent = (p: Point) => {
+    if (!state.currentDevice) return;
+    dial.lastTouch = p;
+    if (!isPointAlongCircle(p, dial.painter.center, dial.painter.radius)) return;
+    dial.isDragging = true;
+    const percent = dragPercentAt(dial.painter.center, p);
+    if (percent === undefined) return;
+    dial.dragPercent = percent;
+    dial.handleAngle = (totalAngle * percent) / 100;
+    rebuild();
+  };
+
+  const _processTouchEndEvent = () => {
+    if (!state.currentDevice) return;
+    const last = dial.lastTouch;
+    if (last && isPointAlongCircle(last, dial.painter.center, dial.painter.radius)) {
+      Dialogs.showConfirmDialog({
+        message: s.changePresetTempTip,
+        cancelText: s.cancelTitle,
+        confirmText: s.confirmTitle,
+        onConfirm: () => void _setDevicePreTemp(),
+        cancelCallback: () => {
+          dial.isDragging = false;
+          rebuild();
+        },
+      });
+    } else {
+      dial.isDragging = false;
+      rebuild();
+    }
+  };
+
+  const pointAt = (e: PointerEvent): Point => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  };
+
+  const dimmed = !device || device.deviceState === DeviceState.standby;
+  const unit = unitSymbol(device !== undefined && celsius);
+
+  return (
+    <div className="dial" data-testid="dial">
+      <div
+        className="dial-area"
+        ref={area}
+        data-testid="dial-area"
+        style={{ top: TOP_SPACE }}
+        onPointerDown={(e) => {
+          e.currentTarget.setPointerCapture(e.pointerId);
+          dial.dragMoved = false;
+        }}
+        onPointerMove={(e) => {
+          if (e.buttons === 0 && e.pointerType === 'mouse') return;
+          if (!e.currentTarget.hasPointerCapture(e.pointerId)) return;
+          dial.dragMoved = true;
+          _processTouchEvent(pointAt(e));
+        }}
+        onPointerUp={(e) => {
+          e.currentTarget.releasePointerCapture(e.pointerId);
+          if (dial.dragMoved) _processTouchEndEvent();
+          dial.dragMoved = false;
+        }}
+        onPointerCancel={() => {
+          if (dial.dragMoved) _processTouchEndEvent();
+          dial.dragMoved = false;
+        }}
+      >
+        {size.height > 0 && (
+          <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">
+            <path
+              d={arcPath(center, radius, startAngle, totalAngle)}
+              fill="none"
+              stroke="#C0C0C0"
+              strokeWidth={ringWidth}
+              strokeLinecap="round"
+            />
+            {device && (
+              <path
+                data-testid="dial-progress"
+                d={arcPath(center, radius, startAngle, dial.currentAngle)}
+                fill="none"
+                stroke={arcColor}
+                strokeWidth={ringWidth}
+                strokeLinecap="round"
+              />
+            )}
+            <circle
+              data-testid="dial-handle"
+              cx={handle.x}
+              cy={handle.y}
+              r={3}
+              fill="none"
+              stroke="#FF6801"
+              strokeWidth={6}
+            />
+          </svg>
+        )}
+        <div className="dial-centre">
+          <div className="dial-current" data-testid="dial-current">
+            <span className="dial-current-value" style={{ color: device ? arcColor : '#888888' }}>
+              {device ? device.currentTemperatureDisplay : '000'}
+            </span>
+            <span className="dial-current-unit" style={{ color: device ? arcColor : '#888888' }}>
+              {unit}
+            </span>
+          </div>
+          <div className={`dial-pill${dimmed ? ' dimmed' : ''}`} data-testid="dial-state">
+            {stateText(s, device?.deviceState)}
+          </div>
+        </div>
+        <div className="dial-bottom" style={{ color: dimmed ? '#888888' : '#444444' }}>
+          <div>
+            <span className="dial-target-value" data-testid="dial-target">
+              {dial.targetDisplay}
+            </span>
+            <span className="dial-target-unit">{unit}</span>
+          </div>
+          <div className="dial-target-label">{s.presetTemperature}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function stateText(s: ReturnType<typeof useS>, state: DeviceState | undefined): string {
+  if (state === undefined) return s.notConnect;
+  switch (state) {
+    case DeviceState.standby:
+      return s.standby;
+    case DeviceState.heating:
+      return s.heating;
+    case DeviceState.coolingDown:
+      return s.coolingDown;
+    default:
+      return s.insulating;
+  }
+}

@@ -1,0 +1,250 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef } from 'react';
+import { useS } from '../app/use_texts';
+import { useStoreState } from '../devcore/state/base_redux_state';
+import { SpUtil } from '../devcore/util/preferences';
+import type { Device } from '../model/device/device';
+import { ChargeState, DeviceState, TemperatureUnit } from '../model/device/device_model';
+import { Application } from '../routers/application';
+import { Routes } from '../routers/routes';
+import { UpdateDeviceAction } from '../state/actions';
+import type { AppState } from '../state/app_state';
+import type { AppStore } from '../state/store';
+import { Loading } from '../util/loading';
+import { SpKeys } from '../util/sp_keys';
+import { ToastUtil } from '../util/toast_util';
+import { CircularSlider } from './circular_slider';
+import { CELSIUS_SYMBOL, FAHRENHEIT_SYMBOL } from './units';
+import { useViewport } from './use_viewport';
+import './main_screen.css';
+
+const go = (route: string) => Application.navigateTo(Routes.topContext, route);
+
+/** Battery image level: alternates with the next level up while charging, once per state. */
+function useBatteryLevel(state: AppState, device: Device | undefined): number {
+  const anim = useRef({
+    showLevel: -1,
+    chargeBlink: false,
+    lastState: undefined as AppState | undefined,
+  });
+  const a = anim.current;
+  if (!device?.batteryLevel) return device ? a.showLevel : 0;
+  if (a.lastState === state) return a.showLevel;
+  a.lastState = state;
+  const { level, chargeState } = device.batteryLevel;
+  if (chargeState === ChargeState.charging) {
+    if (!a.chargeBlink) {
+      a.showLevel = level;
+      a.chargeBlink = true;
+    } else {
+      a.showLevel = level;
+      if (level < 6) {
+        a.showLevel = level + 1;
+        a.chargeBlink = false;
+      }
+    }
+    console.log(`showLevel=${a.showLevel}`);
+  } else {
+    a.showLevel = level;
+  }
+  return a.showLevel;
+}
+
+/** Switches heating on from standby, off from any other state. */
+export async function _setWorkState(device: Device | undefined, waitText: string): Promise<void> {
+  if (!device) return;
+  Loading.show(waitText);
+  try {
+    await device.setWorkState(device.deviceState === DeviceState.standby);
+  } catch (e) {
+    console.log(e);
+    ToastUtil.showErrorMessage();
+  } finally {
+    Loading.dismiss();
+  }
+}
+
+/** The visible main screen: status card with the dial, three buttons, four navigation cards. */
+export function MainScreen(props: { readonly store: AppStore }): ReactNode {
+  const s = useS();
+  const { store } = props;
+  const state = useStoreState<AppState>(store);
+  const viewport = useViewport();
+  const device = state.currentDevice;
+  const showLevel = useBatteryLevel(state, device);
+  const tablet = viewport.isTablet;
+  const gap = viewport.isSmall ? 10 : undefined;
+  const side = tablet ? 24 : 12;
+  const style = { '--side': `${side}px`, fontSize: tablet ? '120%' : undefined } as CSSProperties;
+
+  const flipUnit = () => {
+    if (!device) return;
+    device.temperatureUnit = device.temperatureUnit.isCelsius
+      ? TemperatureUnit.fahrenheit
+      : TemperatureUnit.celsius;
+    void SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !device.temperatureUnit.isCelsius);
+    store.dispatch(UpdateDeviceAction());
+  };
+
+  const celsius = device?.temperatureUnit.isCelsius ?? false;
+  const heatingOn = device !== undefined && device.deviceState !== DeviceState.standby;
+  const charging = device?.batteryLevel?.chargeState === ChargeState.charging;
+  const width = viewport.width;
+
+  return (
+    <IonPage data-testid="main-page">
+      <IonHeader className="ion-no-border app-bar">
+        <IonToolbar>
+          <IonTitle className="app-bar-title">{s.mainTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-content">
+        <div className="main-screen" style={style}>
+          <section
+            className="status-card"
+            style={{ height: width * (tablet ? 0.5 : 0.8), marginBottom: gap ?? 20 }}
+          >
+            <div className="dial-box" style={{ height: width * 0.72 }}>
+              <CircularSlider store={store} />
+            </div>
+            <button
+              type="button"
+              className={`connection-pill ${device ? 'connected' : ''}`}
+              data-testid="connection-pill"
+              onClick={() => go(Routes.device)}
+            >
+              {device ? s.globalDeviceConnectedStateTitle : s.notConnect}
+              {' >'}
+            </button>
+            <div className="battery" data-testid="battery">
+              {showLevel >= 0 && (
+                <img
+                  data-testid="battery-level"
+                  src={`assets/images/power_${device ? showLevel : 0}.png`}
+                  alt=""
+                />
+              )}
+              <img
+                data-testid="battery-charge"
+                src={`assets/images/power_sd_${charging ? 2 : 1}.png`}
+                alt=""
+              />
+            </div>
+          </section>
+
+          <section className="round-buttons" style={{ marginBottom: gap ?? 30 }}>
+            <button
+              type="button"
+              className={`round-button${tablet ? ' tablet' : ''}`}
+              data-testid="power-button"
+              style={{ opacity: device ? 1 : 0.4 }}
+              onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
+            >
+              <span
+                className="power-icon"
+                style={{ backgroundColor: heatingOn ? '#E04141' : '#444444' }}
+                data-heating={heatingOn}
+              />
+            </button>
+            <button
+              type="button"
+              className={`round-button unit-button${tablet ? ' tablet' : ''}`}
+              data-testid="unit-button"
+              style={{ opacity: device ? 1 : 0.4 }}
+              onClick={flipUnit}
+            >
+              <span className={`unit-f ${device && !celsius ? 'active' : ''}`}>
+                {FAHRENHEIT_SYMBOL}
+              </span>
+              <span className="unit-divider" />
+              <span className={`unit-c ${device && celsius ? 'active' : ''}`}>
+                {CELSIUS_SYMBOL}
+              </span>
+            </button>
+            <button
+              type="button"
+              className={`round-button${tablet ? ' tablet' : ''}`}
+              data-testid="settings-button"
+              onClick={() => go(Routes.setting)}
+            >
+              <img
+                src="assets/images/sy_button_shezhi.png"
+                alt=""
+                className="settings-icon"
+                style={{ transform: tablet ? 'scale(1.2)' : undefined }}
+              />
+            </button>
+          </section>
+
+          <section className={`nav-cards${tablet ? ' tablet' : ''}`}>
+            <NavCard
+              testId="card-temp-list"
+              title={s.tempSetTitle}
+              icon={device ? 'list_icon_wdys_1' : 'list_icon_wdys_2'}
+              enabled={device !== undefined}
+              onTap={() => go(Routes.tempList)}
+            />
+            <NavCard
+              testId="card-reserve"
+              title={tablet ? s.reserve : s.reserveTitle}
+              icon={device && state.appoint.isEnable ? 'list_icon_yysz_1' : 'list_icon_yysz_2'}
+              enabled={device !== undefined}
+              onTap={() => go(Routes.reserve)}
+              sub={
+                state.countdownTime ? (
+                  <div className="countdown" data-testid="countdown">
+                    {state.countdownTime}
+                  </div>
+                ) : undefined
+              }
+            />
+            <NavCard
+              testId="card-history"
+              title={s.healthManagement}
+              icon="list_icon_jkgl_1"
+              enabled
+              onTap={() => {
+                if (device) void device.getTodayCups().catch(() => undefined);
+                go(Routes.history);
+              }}
+            />
+            <NavCard
+              testId="card-help"
+              title={tablet ? s.helpAndFeedback : s.helpAndFeedbackTitle}
+              icon="list_icon_bzfk_1"
+              enabled
+              onTap={() => go(Routes.helpAndFeedback)}
+            />
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function NavCard(props: {
+  testId: string;
+  title: string;
+  icon: string;
+  enabled: boolean;
+  onTap: () => void;
+  sub?: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="nav-card"
+      data-testid={props.testId}
+      style={{ opacity: props.enabled ? 1 : 0.4 }}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+    >
+      <div className="nav-card-text">
+        <div className="nav-card-title">{props.title}</div>
+        {props.sub}
+      </div>
+      <img className="nav-card-icon" src={`assets/images/${props.icon}.png`} alt="" />
+    </button>
+  );
+}
