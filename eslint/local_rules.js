@@ -17,7 +17,7 @@ function checkLayer(fromFile, target) {
   const from = rel(fromFile);
   const to = rel(target);
   if (!from.startsWith('src/') || !to.startsWith('src/')) return undefined;
-  const isTest = /\.test\.tsx?$/.test(from);
+  const isTest = /\.test\.tsx?$/.test(from) || from.startsWith('src/testing/');
   if (
     from.startsWith('src/devcore/') &&
     !to.startsWith('src/devcore/') &&

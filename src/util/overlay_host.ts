@@ -90,6 +90,13 @@ export class RecordingOverlayHost implements OverlayHost {
   get dialogs(): DialogSpec[] {
     return this.events.flatMap((e) => (e.type === 'dialog' ? [e.spec] : []));
   }
+  /** Taps the mask around the dialog shown, as the on-screen host handles it. */
+  tapOutside(): void {
+    const dialog = this.dialog;
+    if (!dialog?.closeOnTapOutside) return;
+    this.closeDialog();
+    dialog.onTapOutside?.();
+  }
   /** Taps a button of the dialog shown, by its text. */
   tap(text: string): void {
     const button = this.dialog?.buttons.find((b) => b.text === text);

@@ -6,6 +6,7 @@ import { useStoreState } from '../devcore/state/base_redux_state';
 import { SpUtil } from '../devcore/util/preferences';
 import type { Device } from '../model/device/device';
 import { ChargeState, DeviceState, TemperatureUnit } from '../model/device/device_model';
+import { nextShowLevel } from './battery_level';
 import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
 import { UpdateDeviceAction } from '../state/actions';
@@ -21,7 +22,7 @@ import './main_screen.css';
 
 const go = (route: string) => Application.navigateTo(Routes.topContext, route);
 
-/** Battery image level: alternates with the next level up while charging, once per state. */
+/** Battery image level of this build; advances the charging alternation once per new state. */
 function useBatteryLevel(state: AppState, device: Device | undefined): number {
   const anim = useRef({
     showLevel: -1,
@@ -30,23 +31,9 @@ function useBatteryLevel(state: AppState, device: Device | undefined): number {
   });
   const a = anim.current;
   if (!device?.batteryLevel) return device ? a.showLevel : 0;
-  if (a.lastState === state) return a.showLevel;
-  a.lastState = state;
-  const { level, chargeState } = device.batteryLevel;
-  if (chargeState === ChargeState.charging) {
-    if (!a.chargeBlink) {
-      a.showLevel = level;
-      a.chargeBlink = true;
-    } else {
-      a.showLevel = level;
-      if (level < 6) {
-        a.showLevel = level + 1;
-        a.chargeBlink = false;
-      }
-    }
-    console.log(`showLevel=${a.showLevel}`);
-  } else {
-    a.showLevel = level;
+  if (a.lastState !== state) {
+    a.lastState = state;
+    nextShowLevel(a, device.batteryLevel);
   }
   return a.showLevel;
 }

@@ -1,0 +1,137 @@
+import { SpUtil } from '../devcore/util/preferences';
+import { S } from '../generated/l10n';
+import type { Device } from '../model/device/device';
+import { BleAdapterState } from '../platform/ble/port';
+import { AppLifecycleState } from '../platform/os/port';
+import { port } from '../platform/platform';
+import type { Subscription } from '../platform/stream';
+import { UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
+import type { AppStore } from '../state/store';
+import { BleUtil } from '../util/ble_util';
+import { Loading } from '../util/loading';
+import { SpKeys } from '../util/sp_keys';
+import { ToastUtil } from '../util/toast_util';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const EXIT_WINDOW_MS = 2000;
+
+/** The page object behind the main screen: adapter state, lifecycle and the exit rule. */
+export class MainPageController {
+  _stateSubscription: Subscription | undefined;
+  private lifecycleSubscription: Subscription | undefined;
+  lastBackPressTime: number | undefined;
+  backgroundDevice: Device | undefined;
+  isReconnecting = false;
+
+  constructor(private readonly store: AppStore) {}
+
+  private get currentDevice(): Device | undefined {
+    return this.store.getState().currentDevice;
+  }
+
+  initData(): void {
+    this._stateSubscription = port('ble')
+      .adapterStateStream()
+      .listen((state) => void this._updateBleState(state));
+    BleUtil.init(this.store);
+    this.lifecycleSubscription = port('os')
+      .lifecycleStream()
+      .listen((state) => void this.didChangeAppLifecycleState(state));
+  }
+
+  async _updateBleState(state: BleAdapterState): Promise<void> {
+    const ble = BleUtil.instance;
+    try {
+      const current = this.currentDevice;
+      if (state !== BleAdapterState.on && current) await ble.disConnect(current);
+      if (state === BleAdapterState.off) {
+        cancelScanTimer();
+        await delay(300);
+        ToastUtil.showBTCloseToast();
+        await ble.stopScan();
+      }
+    } catch (e) {
+      console.log(`adapter state ${state}: ${String(e)}`);
+    }
+    if (state === BleAdapterState.on && !this.currentDevice) {
+      setTimeout(() => void ble.startScan().catch((e: unknown) => console.log(String(e))), 100);
+    }
+    this.store.dispatch(UpdateBleStateAction(state));
+  }
+
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    console.log(`didChangeAppLifecycleState: ${state}`);
+    switch (state) {
+      case AppLifecycleState.paused:
+        console.log('应用处于不可见状态 后台======');
+        this.backgroundDevice = this.currentDevice;
+        return;
+      case AppLifecycleState.inactive:
+        console.log(
+          '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停 切换到后台会触发======',
+        );
+        return;
+      case AppLifecycleState.detached:
+        console.log('当前页面即将退出======');
+        return;
+      case AppLifecycleState.resumed:
+        console.log('应用进入前台======');
+        await this.reconnectBackgroundDevice();
+    }
+  }
+
+  private async reconnectBackgroundDevice(): Promise<void> {
+    const device = this.backgroundDevice;
+    if (!device) return;
+    if (this.currentDevice || this.isReconnecting) {
+      this.backgroundDevice = undefined;
+      return;
+    }
+    this.isReconnecting = true;
+    console.log('连接在后台被断开的设备======');
+    Loading.show(S.current.connecting, true);
+    try {
+      await BleUtil.instance.connect(device, { timeout: 5000 });
+      void SpUtil.instance.putString(SpKeys.autoConnectDeviceId, device.deviceInfo.mac ?? '');
+      await delay(100);
+      this.store.dispatch(UpdateDeviceAction());
+    } catch (e) {
+      this.isReconnecting = false;
+      await BleUtil.instance.disConnect(device).catch(() => undefined);
+      ToastUtil.showConnectFailedToast();
+      console.log(`连接设备失败${String(e)}`);
+    } finally {
+      this.isReconnecting = false;
+      Loading.dismiss();
+      this.backgroundDevice = undefined;
+    }
+  }
+
+  /** Back on the main page: true when the application is to close. */
+  async exitRule(now = Date.now()): Promise<boolean> {
+    if (this.lastBackPressTime !== undefined && now - this.lastBackPressTime <= EXIT_WINDOW_MS) {
+      const current = this.currentDevice;
+      if (current) await BleUtil.instance.disConnect(current).catch(() => undefined);
+      return true;
+    }
+    ToastUtil.showToast(S.current.exitTip);
+    this.lastBackPressTime = now;
+    return false;
+  }
+
+  dispose(): void {
+    cancelScanTimer();
+    void this._stateSubscription?.cancel();
+    void this.lifecycleSubscription?.cancel();
+    this._stateSubscription = undefined;
+    this.lifecycleSubscription = undefined;
+  }
+}
+
+function cancelScanTimer(): void {
+  const ble = BleUtil.instance;
+  if (ble.scanTimer !== undefined) {
+    clearTimeout(ble.scanTimer);
+    ble.scanTimer = undefined;
+  }
+}

@@ -1,0 +1,113 @@
+import { vi } from 'vitest';
+import { SqlManager } from '../devcore/db/sql_manager';
+import { SpUtil } from '../devcore/util/preferences';
+import { CupProvider } from '../model/db/cup_provider';
+import { DbDeviceProvider } from '../model/db/db_device_provider';
+import { PresetProvider } from '../model/db/preset_provider';
+import type { Device } from '../model/device/device';
+import { BleAdapterState } from '../platform/ble/port';
+import { SimulatedBleStack, type SimFlavour } from '../platform/ble/simulated';
+import type { OsServices } from '../platform/os/port';
+import { resetPlatform, setPlatform } from '../platform/platform';
+import type { PreferenceValue } from '../platform/preferences/port';
+import { MemoryPreferenceStore } from '../platform/preferences/memory';
+import { MemorySecureStore } from '../platform/secure/memory';
+import { NodeSqlDriver } from '../platform/sql/node';
+import { SimulatedMug, type SimulatedMugOptions } from '../sim/simulated_mug';
+import { UpdateBleStateAction } from '../state/actions';
+import { makeStore, type AppStore } from '../state/store';
+import { BleUtil } from '../util/ble_util';
+import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
+
+/** Real store, scanner, SQLite (sql.js) and simulated mugs, under fake timers. */
+export interface AppFixture {
+  readonly store: AppStore;
+  readonly stack: SimulatedBleStack;
+  readonly mugs: SimulatedMug[];
+  readonly overlay: RecordingOverlayHost;
+  readonly preferences: MemoryPreferenceStore;
+  /** Advances the fake clock, running timers and the promises they start. */
+  tick(ms?: number): Promise<void>;
+  /** Advances the fake clock in small steps until the promise settles; gives its value. */
+  settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  /** Scans and connects the mug with this MAC through the scanner; gives its device object. */
+  connect(mac: string): Promise<Device>;
+  dispose(): void;
+}
+
+export async function createAppFixture(options: {
+  mugs: SimulatedMugOptions[];
+  flavour?: SimFlavour;
+  os?: Partial<OsServices>;
+  preferences?: Array<[string, PreferenceValue]>;
+  now?: Date;
+}): Promise<AppFixture> {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const preferences = new MemoryPreferenceStore(options.preferences ?? []);
+  const os = {
+    platform: options.flavour ?? 'android',
+    historyBack: false,
+    databasesDirectory: async () => '/data',
+    ...options.os,
+  } as OsServices;
+  setPlatform({ sql: new NodeSqlDriver(), os, secure: new MemorySecureStore(), preferences });
+  SpUtil.resetForTest();
+  await SpUtil.getInstance();
+  SqlManager.reset();
+  SqlManager.setProviders([
+    PresetProvider.instance,
+    CupProvider.instance,
+    DbDeviceProvider.instance,
+  ]);
+  SqlManager.setVersion(2);
+  await SqlManager.init();
+  vi.useFakeTimers();
+  if (options.now) vi.setSystemTime(options.now);
+  const mugs = options.mugs.map((m) => new SimulatedMug(m));
+  const stack = new SimulatedBleStack({ flavour: options.flavour ?? 'android', mugs, seed: 3 });
+  setPlatform({ ble: stack });
+  const overlay = new RecordingOverlayHost();
+  setOverlayHost(overlay);
+  const store = makeStore();
+  store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+  BleUtil.init(store);
+  const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  const settle = async <T>(promise: Promise<T>, maxMs = 30_000): Promise<T> => {
+    let done = false;
+    const watched = promise.finally(() => (done = true));
+    for (let waited = 0; !done && waited < maxMs; waited += 10) await tick(10);
+    return watched;
+  };
+
+  return {
+    store,
+    stack,
+    mugs,
+    overlay,
+    preferences,
+    tick,
+    settle,
+    async connect(mac) {
+      if (!store.getState().deviceList.some((d) => d.deviceInfo.mac === mac)) {
+        await settle(BleUtil.instance.startScan());
+        await tick(1000);
+      }
+      const device = store.getState().deviceList.find((d) => d.deviceInfo.mac === mac) as Device;
+      if (!device) throw new Error(`mug ${mac} not found by the scan`);
+      await settle(BleUtil.instance.connect(device));
+      await tick(1500);
+      return device;
+    },
+    dispose() {
+      stack.dispose();
+      BleUtil.resetForTest();
+      SpUtil.resetForTest();
+      SqlManager.reset();
+      setOverlayHost(undefined);
+      resetPlatform();
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    },
+  };
+}
