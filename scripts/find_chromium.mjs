@@ -1,21 +1,26 @@
-// Finds a Chromium binary: $CHROMIUM_PATH, then the usual names on PATH.
+// Finds a Chromium binary: $CHROMIUM_PATH when set, else the usual names on PATH, else
+// Debian's /usr/bin/chromium.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function findChromium() {
-  const candidates = [];
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen) return isExecutable(chosen) ? chosen : undefined;
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of dirs) candidates.push(path.join(dir, name));
-  }
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
     }
   }
-  return undefined;
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
 }

@@ -1,8 +1,9 @@
 // Draws the packaged images as SVG and renders them to PNG through headless Chromium.
 // Usage: node scripts/gen_images.mjs [--sheet=/path/contact_sheet.png]
-import { existsSync, mkdirSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from './find_chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'public', 'assets', 'images');
@@ -252,28 +253,6 @@ const IMAGES = [
   ['privacy_agree.png', 16, 16, privacyAgree()],
   ['privacy_disagree.png', 16, 16, privacyDisagree()],
 ].map(([name, width, height, source]) => ({ name, width, height, source }));
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) {
-    return isExecutable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
-}
 
 const page = (body) =>
   `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}` +

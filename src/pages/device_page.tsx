@@ -10,21 +10,7 @@ import { DevicePageController } from './device_page_controller';
 import { AppPage } from '../widget/app_page';
 import { HBLoadingButton } from '../widget/loading_button';
 import './device_page.css';
-
-function Arrow(): ReactNode {
-  return (
-    <svg className="arrow-right" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path
-        d="m9 5 7 7-7 7"
-        fill="none"
-        stroke="#999"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+import { ForwardArrowIcon, PencilIcon } from '../widget/icons';
 
 /** Finds, connects, switches and disconnects mugs. */
 export function DevicePage(): ReactNode {
@@ -75,15 +61,7 @@ export function DevicePage(): ReactNode {
                   })
                 }
               >
-                <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-                  <path
-                    d="M4 20h4L19 9l-4-4L4 16v4Zm10-14 4 4"
-                    fill="none"
-                    stroke="#fff"
-                    strokeWidth="2"
-                    strokeLinejoin="round"
-                  />
-                </svg>
+                <PencilIcon />
               </button>
             </div>
           ) : (
@@ -113,7 +91,7 @@ export function DevicePage(): ReactNode {
                 onClick={() => controller.onRowTap(d)}
               >
                 <span className="device-row-name">{d.deviceInfo.name ?? ''}</span>
-                {!isCurrent && <Arrow />}
+                {!isCurrent && <ForwardArrowIcon />}
               </button>
             );
           })}

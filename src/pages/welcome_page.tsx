@@ -7,8 +7,7 @@ import { ApiConstant } from '../contant/api_constant';
 import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { CupProvider } from '../model/db/cup_provider';
-import { DbDeviceProvider } from '../model/db/db_device_provider';
+import { configureAppDatabase } from '../model/db/app_database';
 import { PresetInfo, PresetProvider } from '../model/db/preset_provider';
 import { cToF } from '../model/device/device_model';
 import { port } from '../platform/platform';
@@ -34,12 +33,7 @@ export async function getAppLastVersion(): Promise<string> {
 /** Configures the database and seeds the default presets once. Failures end it silently. */
 export async function _initDatabase(): Promise<void> {
   try {
-    SqlManager.setProviders([
-      PresetProvider.instance,
-      CupProvider.instance,
-      DbDeviceProvider.instance,
-    ]);
-    SqlManager.setVersion(2);
+    configureAppDatabase();
     await new Promise((resolve) => setTimeout(resolve, 50));
     if (!(await SqlManager.isTableExits('preset'))) return;
     if ((await PresetProvider.findAll()).length > 0) return;

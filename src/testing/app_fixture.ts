@@ -1,9 +1,6 @@
 import { vi } from 'vitest';
 import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
-import { CupProvider } from '../model/db/cup_provider';
-import { DbDeviceProvider } from '../model/db/db_device_provider';
-import { PresetProvider } from '../model/db/preset_provider';
 import type { Device } from '../model/device/device';
 import { BleAdapterState } from '../platform/ble/port';
 import { SimulatedBleStack, type SimFlavour } from '../platform/ble/simulated';
@@ -11,13 +8,12 @@ import type { OsServices } from '../platform/os/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import type { PreferenceValue } from '../platform/preferences/port';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { MemorySecureStore } from '../platform/secure/memory';
-import { NodeSqlDriver } from '../platform/sql/node';
 import { SimulatedMug, type SimulatedMugOptions } from '../sim/simulated_mug';
 import { UpdateBleStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
 import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
+import { installTestPlatform } from './test_platform';
 
 /** Real store, scanner, SQLite (sql.js) and simulated mugs, under fake timers. */
 export interface AppFixture {
@@ -44,24 +40,12 @@ export async function createAppFixture(options: {
 }): Promise<AppFixture> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const preferences = new MemoryPreferenceStore(options.preferences ?? []);
-  const os = {
-    platform: options.flavour ?? 'android',
-    historyBack: false,
-    databasesDirectory: async () => '/data',
-    ...options.os,
-  } as OsServices;
-  setPlatform({ sql: new NodeSqlDriver(), os, secure: new MemorySecureStore(), preferences });
+  const { preferences } = await installTestPlatform({
+    os: { platform: options.flavour ?? 'android', ...options.os },
+    preferences: new MemoryPreferenceStore(options.preferences ?? []),
+  });
   SpUtil.resetForTest();
   await SpUtil.getInstance();
-  SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
-  await SqlManager.init();
   vi.useFakeTimers();
   if (options.now) vi.setSystemTime(options.now);
   const mugs = options.mugs.map((m) => new SimulatedMug(m));

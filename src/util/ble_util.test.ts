@@ -3,9 +3,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { CupProvider } from '../model/db/cup_provider';
 import { DbDeviceInfo, DbDeviceProvider } from '../model/db/db_device_provider';
-import { PresetProvider } from '../model/db/preset_provider';
 import { Device } from '../model/device/device';
 import { DeviceInfo } from '../model/device/device_info';
 import { FakeBleStack } from '../model/device/mug_link_testkit';
@@ -15,18 +13,13 @@ import {
   type BlePeripheral,
   type BleScanResult,
 } from '../platform/ble/port';
-import type { OsServices } from '../platform/os/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
-
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-
-import { MemorySecureStore } from '../platform/secure/memory';
-
-import { NodeSqlDriver } from '../platform/sql/node';
 import { AddDeviceAction, UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+import { installTestPlatform } from '../testing/test_platform';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 
@@ -89,20 +82,8 @@ async function scanOnce(...results: BleScanResult[]) {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const os = {
-    platform: 'android',
-    databasesDirectory: async () => '/data',
-  } as unknown as OsServices;
-  setPlatform({ sql: new NodeSqlDriver(), os, secure: new MemorySecureStore() });
+  await installTestPlatform();
   await install('android');
-  SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
-  await SqlManager.init();
   vi.useFakeTimers();
   store = makeStore();
   actions = [];

@@ -1,30 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlManager } from '../devcore/db/sql_manager';
 import type { ServedRequest } from '../devcore/model/base_device';
-import { CupProvider } from '../model/db/cup_provider';
-import { DbDeviceProvider } from '../model/db/db_device_provider';
-import { PresetProvider } from '../model/db/preset_provider';
 import { BlePack } from '../model/device/ble_pack';
 import { BleTimeOutException, Device } from '../model/device/device';
 import { DeviceInfo } from '../model/device/device_info';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
 import { CountingStream } from '../model/device/mug_link_testkit';
 import { BleConnectionState } from '../platform/ble/port';
-
 import { SimulatedBleStack } from '../platform/ble/simulated';
-import type { OsServices } from '../platform/os/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
-
-import { MemoryPreferenceStore } from '../platform/preferences/memory';
-
-import { MemorySecureStore } from '../platform/secure/memory';
-
-import { NodeSqlDriver } from '../platform/sql/node';
 import { SimulatedMug } from '../sim/simulated_mug';
 import { AddDeviceAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+import { installTestPlatform } from '../testing/test_platform';
 
 const REQUESTS = 1000;
 const SETTLE_LIMIT_MS = 4100;
@@ -53,24 +43,7 @@ const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const os = {
-    platform: 'android',
-    databasesDirectory: async () => '/data',
-  } as unknown as OsServices;
-  setPlatform({
-    sql: new NodeSqlDriver(),
-    os,
-    secure: new MemorySecureStore(),
-    preferences: new MemoryPreferenceStore(),
-  });
-  SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
-  await SqlManager.init();
+  await installTestPlatform();
   vi.useFakeTimers();
   setOverlayHost(new RecordingOverlayHost());
 });

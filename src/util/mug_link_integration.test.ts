@@ -3,26 +3,18 @@ import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import { CupProvider } from '../model/db/cup_provider';
-import { DbDeviceProvider } from '../model/db/db_device_provider';
-import { PresetProvider } from '../model/db/preset_provider';
 import type { Device } from '../model/device/device';
 import { AppointMode, DeviceState, TipMode } from '../model/device/device_model';
 import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
-
 import { SimulatedBleStack } from '../platform/ble/simulated';
-import type { OsServices } from '../platform/os/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
-
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-
-import { MemorySecureStore } from '../platform/secure/memory';
-
-import { NodeSqlDriver } from '../platform/sql/node';
 import { MugState, SimulatedMug } from '../sim/simulated_mug';
 import { UpdateBleStateAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+import { installTestPlatform } from '../testing/test_platform';
 
 const MAC = 'C4:DE:E2:10:20:31';
 const NOW = new Date(2024, 2, 15, 14, 30, 45);
@@ -36,26 +28,11 @@ let mug: SimulatedMug;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const os = {
-    platform: 'android',
-    databasesDirectory: async () => '/data',
-  } as unknown as OsServices;
-  setPlatform({
-    sql: new NodeSqlDriver(),
-    os,
-    secure: new MemorySecureStore(),
+  await installTestPlatform({
     preferences: new MemoryPreferenceStore([['autoConnectDeviceId', MAC]]),
   });
   SpUtil.resetForTest();
   await SpUtil.getInstance();
-  SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
-  await SqlManager.init();
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   mug = new SimulatedMug({

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import type { ReactNode } from 'react';
 import { Application } from '../routers/application';
 import './app_page.css';
+import { BackArrowIcon } from './icons';
 
 /** A screen with the flat app bar (title, back arrow when there is a screen below). */
 export function AppPage(props: {
@@ -26,16 +27,7 @@ export function AppPage(props: {
               data-testid="app-bar-back"
               onClick={() => (props.onBack ? props.onBack() : Application.router?.back())}
             >
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path
-                  d="M15 5 8 12l7 7"
-                  fill="none"
-                  stroke="#333"
-                  strokeWidth="2.2"
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
+              <BackArrowIcon />
             </button>
           )}
           <IonTitle className="app-bar-title">{props.title}</IonTitle>

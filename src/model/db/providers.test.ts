@@ -8,6 +8,7 @@ import { NodeSqlDriver } from '../../platform/sql/node';
 import { CupInfo, CupProvider } from './cup_provider';
 import { DbDeviceInfo, DbDeviceProvider } from './db_device_provider';
 import { PresetInfo, PresetProvider } from './preset_provider';
+import { configureAppDatabase } from './app_database';
 
 const day = 24 * 60 * 60 * 1000;
 const monday = new Date(2024, 4, 6).getTime();
@@ -17,12 +18,7 @@ let driver: NodeSqlDriver;
 /** What the welcome screen does before the first use. */
 function configure(): void {
   SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
+  configureAppDatabase();
 }
 
 beforeEach(() => {

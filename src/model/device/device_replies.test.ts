@@ -3,25 +3,17 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { SqlManager } from '../../devcore/db/sql_manager';
 import { S } from '../../generated/l10n';
 import { BleConnectionState } from '../../platform/ble/port';
-import type { OsServices } from '../../platform/os/port';
-import { resetPlatform, setPlatform } from '../../platform/platform';
-
-import { MemoryPreferenceStore } from '../../platform/preferences/memory';
-
-import { MemorySecureStore } from '../../platform/secure/memory';
-
-import { NodeSqlDriver } from '../../platform/sql/node';
+import { resetPlatform } from '../../platform/platform';
 import { AppointAction, UpdateDeviceAction } from '../../state/actions';
 import { makeStore } from '../../state/store';
 import { BleUtil } from '../../util/ble_util';
 import { RecordingOverlayHost, setOverlayHost } from '../../util/overlay_host';
 import { CupProvider } from '../db/cup_provider';
-import { DbDeviceProvider } from '../db/db_device_provider';
-import { PresetProvider } from '../db/preset_provider';
 import { Device } from './device';
 import { DeviceInfo } from './device_info';
 import { AppointMode, DeviceState, TipMode, WorkErrorCode } from './device_model';
 import { FakeBleStack, mugFrame, statusPayload } from './mug_link_testkit';
+import { installTestPlatform } from '../../testing/test_platform';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const EXAMPLE_STATUS = [
@@ -49,26 +41,8 @@ async function storedCups() {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const os = {
-    platform: 'android',
-    databasesDirectory: async () => '/data',
-  } as unknown as OsServices;
   stack = new FakeBleStack('android');
-  setPlatform({
-    ble: stack,
-    sql: new NodeSqlDriver(),
-    os,
-    secure: new MemorySecureStore(),
-    preferences: new MemoryPreferenceStore(),
-  });
-  SqlManager.reset();
-  SqlManager.setProviders([
-    PresetProvider.instance,
-    CupProvider.instance,
-    DbDeviceProvider.instance,
-  ]);
-  SqlManager.setVersion(2);
-  await SqlManager.init();
+  await installTestPlatform({ ble: stack });
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   store = makeStore();

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useS } from '../../app/use_texts';
 import { HBLoadingButton } from '../../widget/loading_button';
 import '../../widget/app_page.css';
+import { BackArrowIcon } from '../../widget/icons';
 
 /** One agreement document in a web view, pushed on top of the screen that opened it. */
 export function PrivacyPolicyPage(props: {
@@ -15,16 +16,7 @@ export function PrivacyPolicyPage(props: {
     <div className="privacy-policy-page" data-testid="privacy-policy-page">
       <div className="plain-app-bar">
         <button type="button" className="app-bar-back" onClick={() => props.onClose(true)}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M15 5 8 12l7 7"
-              fill="none"
-              stroke="#333"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
         <div className="plain-app-bar-title">{props.title}</div>
         <span className="app-bar-back" />
