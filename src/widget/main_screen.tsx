@@ -63,7 +63,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
   const tablet = viewport.isTablet;
   const gap = viewport.isSmall ? 10 : undefined;
   const side = tablet ? 24 : 12;
-  const style = { '--side': `${side}px`, fontSize: tablet ? '120%' : undefined } as CSSProperties;
+  const style = { '--side': `${side}px`, '--text-scale': tablet ? 1.2 : 1 } as CSSProperties;
 
   const flipUnit = () => {
     if (!device) return;
@@ -78,6 +78,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
   const heatingOn = device !== undefined && device.deviceState !== DeviceState.standby;
   const charging = device?.batteryLevel?.chargeState === ChargeState.charging;
   const width = viewport.width;
+  const cardHeight = width * (tablet ? 0.5 : 0.8);
 
   return (
     <IonPage data-testid="main-page">
@@ -88,11 +89,8 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
       </IonHeader>
       <IonContent className="app-content">
         <div className="main-screen" style={style}>
-          <section
-            className="status-card"
-            style={{ height: width * (tablet ? 0.5 : 0.8), marginBottom: gap ?? 20 }}
-          >
-            <div className="dial-box" style={{ height: width * 0.72 }}>
+          <section className="status-card" style={{ height: cardHeight, marginBottom: gap ?? 20 }}>
+            <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight) }}>
               <CircularSlider store={store} />
             </div>
             <button
