@@ -10,7 +10,8 @@ const REFRESH_MS = 500;
 const panelStyle: CSSProperties = {
   position: 'fixed',
   right: 8,
-  bottom: 'calc(env(safe-area-inset-bottom) + 8px)',
+  // Above the screens' bottom action buttons.
+  bottom: 'calc(env(safe-area-inset-bottom) + 76px)',
   // Below the app's dialogs, toasts and loading overlay, so it never hides them.
   zIndex: 29000,
   maxWidth: 'calc(100vw - 16px)',

@@ -23,6 +23,7 @@ export function HBLoadingButton(props: HBLoadingButtonProps): ReactNode {
   const style: CSSProperties = {
     marginLeft: margin,
     marginRight: margin,
+    width: `calc(100% - ${2 * margin}px)`,
     opacity: loading || !enabled ? 0.4 : 1,
   };
   if (loading) {
