@@ -1,11 +1,10 @@
 import { vi } from 'vitest';
-import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import type { Device } from '../model/device/device';
 import { BleAdapterState } from '../platform/ble/port';
 import { SimulatedBleStack, type SimFlavour } from '../platform/ble/simulated';
 import type { OsServices } from '../platform/os/port';
-import { resetPlatform, setPlatform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
 import type { PreferenceValue } from '../platform/preferences/port';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { SimulatedMug, type SimulatedMugOptions } from '../sim/simulated_mug';
@@ -13,7 +12,7 @@ import { UpdateBleStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
 import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
-import { installTestPlatform } from './test_platform';
+import { installTestPlatform, resetTestPlatform } from './test_platform';
 
 /** Real store, scanner, SQLite (sql.js) and simulated mugs, under fake timers. */
 export interface AppFixture {
@@ -85,13 +84,7 @@ export async function createAppFixture(options: {
     },
     dispose() {
       stack.dispose();
-      BleUtil.resetForTest();
-      SpUtil.resetForTest();
-      SqlManager.reset();
-      setOverlayHost(undefined);
-      resetPlatform();
-      vi.useRealTimers();
-      vi.restoreAllMocks();
+      resetTestPlatform();
     },
   };
 }

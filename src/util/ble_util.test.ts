@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import { DbDeviceInfo, DbDeviceProvider } from '../model/db/db_device_provider';
@@ -13,13 +12,13 @@ import {
   type BlePeripheral,
   type BleScanResult,
 } from '../platform/ble/port';
-import { resetPlatform, setPlatform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { AddDeviceAction, UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
-import { installTestPlatform } from '../testing/test_platform';
+import { installTestPlatform, resetTestPlatform } from '../testing/test_platform';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 
@@ -103,13 +102,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const d of listed()) await d.deInitConnect();
   await tick(20000);
-  BleUtil.resetForTest();
-  SpUtil.resetForTest();
-  SqlManager.reset();
-  setOverlayHost(undefined);
-  resetPlatform();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  resetTestPlatform();
 });
 
 describe('scanning', () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import { CupProvider } from '../model/db/cup_provider';
@@ -7,14 +6,14 @@ import type { Device } from '../model/device/device';
 import { AppointMode, DeviceState, TipMode } from '../model/device/device_model';
 import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
 import { SimulatedBleStack } from '../platform/ble/simulated';
-import { resetPlatform, setPlatform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { MugState, SimulatedMug } from '../sim/simulated_mug';
 import { UpdateBleStateAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
-import { installTestPlatform } from '../testing/test_platform';
+import { installTestPlatform, resetTestPlatform } from '../testing/test_platform';
 
 const MAC = 'C4:DE:E2:10:20:31';
 const NOW = new Date(2024, 2, 15, 14, 30, 45);
@@ -51,13 +50,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   stack.dispose();
-  BleUtil.resetForTest();
-  SpUtil.resetForTest();
-  SqlManager.reset();
-  setOverlayHost(undefined);
-  resetPlatform();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  resetTestPlatform();
 });
 
 describe('the mug link end to end', () => {
