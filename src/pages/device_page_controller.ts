@@ -1,3 +1,4 @@
+import { delay } from '../devcore/util/async_util';
 import type { BaseDevice } from '../devcore/model/base_device';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
@@ -13,8 +14,6 @@ import { Loading } from '../util/loading';
 import { PermissionUtil } from '../util/permission_util';
 import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The page's actions; `isConnecting` guards connects started here. */
 export class DevicePageController {

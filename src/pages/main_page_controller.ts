@@ -1,3 +1,4 @@
+import { delay } from '../devcore/util/async_util';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import type { Device } from '../model/device/device';
@@ -12,7 +13,6 @@ import { Loading } from '../util/loading';
 import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const EXIT_WINDOW_MS = 2000;
 
 /** The page object behind the main screen: adapter state, lifecycle and the exit rule. */

@@ -1,3 +1,4 @@
+import { delay } from '../devcore/util/async_util';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useRootBackGuard } from '../app/root_back_guard';
@@ -34,7 +35,7 @@ export async function getAppLastVersion(): Promise<string> {
 export async function _initDatabase(): Promise<void> {
   try {
     configureAppDatabase();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     if (!(await SqlManager.isTableExits('preset'))) return;
     if ((await PresetProvider.findAll()).length > 0) return;
     if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
