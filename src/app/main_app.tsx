@@ -131,9 +131,13 @@ function useLocale(state: AppState): void {
   const supported = resolveSupportedLocale(requested, S.delegate.supportedLocales);
   const name = supported.toString();
   useEffect(() => {
-    void S.delegate.load(supported).then(() => KitS.delegate.load(supported));
-    document.documentElement.lang = supported.toLanguageTag();
-    document.title = S.current.appTitle;
+    void S.delegate
+      .load(supported)
+      .then(() => KitS.delegate.load(supported))
+      .then(() => {
+        document.documentElement.lang = supported.toLanguageTag();
+        document.title = S.current.appTitle;
+      });
     // Only the resolved name decides the load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [name]);
