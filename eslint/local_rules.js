@@ -50,36 +50,36 @@ function checkLayer(fromFile, target) {
 }
 
 const layers = {
-  meta: { type: 'problem', schema: [], messages: { layer: 'Layer rule: {{why}} ({{spec}}).' } },
+  meta: { type: 'problem', schema: [], messages: { layer: 'Layer rule: {{why}} ({{source}}).' } },
   create(context) {
     const file = context.filename;
-    const check = (node, spec) => {
-      if (typeof spec !== 'string') return;
+    const check = (node, source) => {
+      if (typeof source !== 'string') return;
       const f = rel(file);
-      if (PLUGIN_PACKAGES.some((re) => re.test(spec))) {
+      if (PLUGIN_PACKAGES.some((re) => re.test(source))) {
         if (f.startsWith('src/') && !f.startsWith('src/platform/')) {
           context.report({
             node,
             messageId: 'layer',
-            data: { why: 'only src/platform imports plugins', spec },
+            data: { why: 'only src/platform imports plugins', source },
           });
         }
         return;
       }
-      if (spec === 'react' || spec.startsWith('react-') || spec.startsWith('@ionic/')) {
+      if (source === 'react' || source.startsWith('react-') || source.startsWith('@ionic/')) {
         if (f.startsWith('src/model/device/') || f.startsWith('src/devcore/model/')) {
           context.report({
             node,
             messageId: 'layer',
-            data: { why: 'model code uses no screen toolkit', spec },
+            data: { why: 'model code uses no screen toolkit', source },
           });
         }
         return;
       }
-      if (!spec.startsWith('.')) return;
-      const target = path.resolve(path.dirname(file), spec);
+      if (!source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source);
       const why = checkLayer(file, target);
-      if (why) context.report({ node, messageId: 'layer', data: { why, spec } });
+      if (why) context.report({ node, messageId: 'layer', data: { why, source } });
     };
     return {
       ImportDeclaration: (node) => check(node, node.source.value),
