@@ -1,6 +1,5 @@
 import { delay } from '../devcore/util/async_util';
 import type { BaseDevice } from '../devcore/model/base_device';
-import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import { BleAdapterState } from '../platform/ble/port';
 import type { PermissionName } from '../platform/os/port';
@@ -12,8 +11,8 @@ import { BleUtil } from '../util/ble_util';
 import { Dialogs } from '../util/dialogs';
 import { Loading } from '../util/loading';
 import { PermissionUtil } from '../util/permission_util';
-import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
+import { connectRemembered } from '../util/connect_remembered';
 
 /** The page's actions; `isConnecting` guards connects started here. */
 export class DevicePageController {
@@ -77,21 +76,10 @@ export class DevicePageController {
     if (this.isConnecting) return;
     this.isConnecting = true;
     this.rebuild();
-    Loading.show(S.current.connecting, true);
     try {
-      await BleUtil.instance.connect(m, { timeout: 10_000 });
-      void SpUtil.instance.putString(SpKeys.autoConnectDeviceId, m.deviceInfo.mac ?? '');
-      await delay(100);
-      this.store.dispatch(UpdateDeviceAction());
-      ToastUtil.showConnectSuccessToast();
-    } catch (e) {
-      this.isConnecting = false;
-      await BleUtil.instance.disConnect(m, { autoReConnect: false }).catch(() => undefined);
-      ToastUtil.showConnectFailedToast();
-      console.log(`连接设备失败${String(e)}`);
+      if (await connectRemembered(this.store, m, 10_000)) ToastUtil.showConnectSuccessToast();
     } finally {
       this.isConnecting = false;
-      Loading.dismiss();
       this.rebuild();
     }
   }

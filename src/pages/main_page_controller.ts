@@ -1,17 +1,15 @@
 import { delay } from '../devcore/util/async_util';
-import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
 import type { Device } from '../model/device/device';
 import { BleAdapterState } from '../platform/ble/port';
 import { AppLifecycleState } from '../platform/os/port';
 import { port } from '../platform/platform';
 import type { Subscription } from '../platform/stream';
-import { UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
+import { UpdateBleStateAction } from '../state/actions';
 import type { AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
-import { Loading } from '../util/loading';
-import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
+import { connectRemembered } from '../util/connect_remembered';
 
 const EXIT_WINDOW_MS = 2000;
 
@@ -89,20 +87,10 @@ export class MainPageController {
     }
     this.isReconnecting = true;
     console.log('连接在后台被断开的设备======');
-    Loading.show(S.current.connecting, true);
     try {
-      await BleUtil.instance.connect(device, { timeout: 5000 });
-      void SpUtil.instance.putString(SpKeys.autoConnectDeviceId, device.deviceInfo.mac ?? '');
-      await delay(100);
-      this.store.dispatch(UpdateDeviceAction());
-    } catch (e) {
-      this.isReconnecting = false;
-      await BleUtil.instance.disConnect(device).catch(() => undefined);
-      ToastUtil.showConnectFailedToast();
-      console.log(`连接设备失败${String(e)}`);
+      await connectRemembered(this.store, device, 5000);
     } finally {
       this.isReconnecting = false;
-      Loading.dismiss();
       this.backgroundDevice = undefined;
     }
   }
