@@ -53,7 +53,7 @@ export async function _initDatabase(): Promise<void> {
 /** Replaces the whole stack by the main page, after 1000 ms unless told otherwise. */
 export function gotoStartPage(needDelay = true): void {
   setTimeout(
-    () => Application.navigateTo(Routes.topContext, Routes.main, undefined, true),
+    () => void Application.navigateTo(Routes.topContext, Routes.main, undefined, true),
     needDelay ? 1000 : 0,
   );
 }

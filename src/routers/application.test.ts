@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Application, buildQuery, type AppRouter } from './application';
+import { lazyScreen, registerPreload } from './lazy_screen';
 
 describe('navigateTo', () => {
   afterEach(() => {
@@ -18,7 +19,7 @@ describe('navigateTo', () => {
     expect(buildQuery(params)).toBe(query);
   });
 
-  it('opens the path with its query and the clear-stack choice', () => {
+  it('opens the path with its query and the clear-stack choice', async () => {
     const opened: Array<[string, boolean]> = [];
     const router: AppRouter = {
       open: (location, clearStack) => opened.push([location, clearStack]),
@@ -26,15 +27,46 @@ describe('navigateTo', () => {
       canGoBack: () => false,
     };
     Application.router = router;
-    Application.navigateTo(undefined, '/deviceEdit', { deviceId: 'A1:B2', deviceName: 'my mug' });
-    Application.navigateTo(undefined, '/main', undefined, true);
+    await Application.navigateTo(undefined, '/deviceEdit', {
+      deviceId: 'A1:B2',
+      deviceName: 'my mug',
+    });
+    await Application.navigateTo(undefined, '/main', undefined, true);
     expect(opened).toEqual([
       ['/deviceEdit?deviceId=A1%3AB2&deviceName=my%20mug', false],
       ['/main', true],
     ]);
   });
 
-  it('does nothing without a router', () => {
-    expect(Application.navigateTo(undefined, '/main')).toBeUndefined();
+  it('does nothing without a router', async () => {
+    expect(await Application.navigateTo(undefined, '/main')).toBeUndefined();
+  });
+
+  it('opens a screen of its own chunk once the chunk is there, and again after a failed fetch', async () => {
+    const opened: string[] = [];
+    Application.router = {
+      open: (location) => opened.push(location),
+      back: () => undefined,
+      canGoBack: () => false,
+    };
+    let release: (() => void) | undefined;
+    let calls = 0;
+    const { preload } = lazyScreen<object>(() => {
+      calls++;
+      if (calls === 1) return Promise.reject(new Error('offline'));
+      return new Promise<{ default: () => null }>((resolve) => {
+        release = () => resolve({ default: () => null });
+      });
+    });
+    registerPreload('/lazyTest', preload);
+    await Application.navigateTo(undefined, '/lazyTest');
+    expect(opened).toEqual(['/lazyTest']);
+    const second = Application.navigateTo(undefined, '/lazyTest', { a: '1' });
+    await Promise.resolve();
+    expect(opened).toEqual(['/lazyTest']);
+    release?.();
+    await second;
+    expect(opened).toEqual(['/lazyTest', '/lazyTest?a=1']);
+    expect(calls).toBe(2);
   });
 });

@@ -1,3 +1,4 @@
+import { preloadRoute } from './lazy_screen';
 import type { TopContext } from './routes';
 
 /** The router as the navigation operation needs it; the application root provides it. */
@@ -20,13 +21,17 @@ export function buildQuery(params?: Readonly<Record<string, string>>): string {
 export const Application = {
   router: undefined as AppRouter | undefined,
 
-  /** Opens the screen of `path`; does nothing while no router exists. */
-  navigateTo(
+  /**
+   * Opens the screen of `path`; does nothing while no router exists. A screen in a chunk of its
+   * own opens once the chunk is there, so the router is always handed a ready page.
+   */
+  async navigateTo(
     _context: TopContext | undefined,
     path: string,
     params?: Readonly<Record<string, string>>,
     clearStack = false,
-  ): unknown {
+  ): Promise<unknown> {
+    await preloadRoute(path);
     return Application.router?.open(path + buildQuery(params), clearStack);
   },
 };

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useS } from '../app/use_texts';
 import type { S } from '../generated/l10n';
@@ -6,6 +6,7 @@ import { DevicePage } from '../pages/device_page';
 import { MainPage } from '../pages/main_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { WelcomePage } from '../pages/welcome_page';
+import { lazyScreen, registerPreload } from './lazy_screen';
 import { Routes, type TopContext } from './routes';
 
 /** Query parameters as lists of texts. */
@@ -43,6 +44,22 @@ function Titled(props: { title: (s: S) => string; testId: string }): ReactNode {
 }
 
 const handle = (handlerFunc: RouteHandler['handlerFunc']): RouteHandler => ({ handlerFunc });
+
+/** What a screen built from its route receives. */
+export interface ScreenProps {
+  readonly context: TopContext;
+  readonly params: RouteParams;
+}
+
+/** The handler of a screen kept in a chunk of its own; opening `path` waits for the chunk. */
+export function lazyHandle(
+  path: string,
+  load: () => Promise<{ default: ComponentType<ScreenProps> }>,
+): RouteHandler {
+  const { Screen, preload } = lazyScreen(load);
+  registerPreload(path, preload);
+  return handle((context, params) => <Screen context={context} params={params} />);
+}
 
 export const rootHandle = handle(() => <WelcomePage />);
 export const mainHandle = handle(() => <MainPage />);

@@ -20,7 +20,7 @@ import { CELSIUS_SYMBOL, FAHRENHEIT_SYMBOL } from './units';
 import { useViewport } from './use_viewport';
 import './main_screen.css';
 
-const go = (route: string) => Application.navigateTo(Routes.topContext, route);
+const go = (route: string): void => void Application.navigateTo(Routes.topContext, route);
 
 /** Battery image level of this build; advances the charging alternation once per new state. */
 function useBatteryLevel(state: AppState, device: Device | undefined): number {

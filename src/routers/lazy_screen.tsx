@@ -1,0 +1,60 @@
+import { IonPage } from '@ionic/react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+
+/** A screen whose code lives in a chunk of its own, fetched when the screen is first opened. */
+export interface LazyScreen<P extends object> {
+  readonly Screen: ComponentType<P>;
+  /** Fetches the chunk once; a failed fetch may be tried again. */
+  readonly preload: () => Promise<void>;
+}
+
+const preloads = new Map<string, () => Promise<void>>();
+
+export function lazyScreen<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = (): Promise<void> =>
+    (pending ??= load().then(
+      (m) => {
+        loaded = m.default;
+      },
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  const Deferred = lazy(async () => {
+    await preload();
+    return { default: loaded as ComponentType<P> };
+  });
+  function Screen(props: P): ReactNode {
+    const Loaded = loaded;
+    // Navigation preloads, so the router normally gets the page at once; a deep link waits here.
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<IonPage />}>
+        <Deferred {...props} />
+      </Suspense>
+    );
+  }
+  return { Screen, preload };
+}
+
+/** Makes navigation to `path` wait for the screen's chunk. */
+export function registerPreload(path: string, preload: () => Promise<void>): void {
+  preloads.set(path, preload);
+}
+
+/** Fetches the chunk of the screen at `path`, if it has one; never rejects. */
+export async function preloadRoute(path: string): Promise<void> {
+  const preload = preloads.get(path);
+  if (!preload) return;
+  try {
+    await preload();
+  } catch (e) {
+    // The route element retries the fetch and shows its own fallback.
+    console.log(`screen chunk of ${path} failed to load: ${String(e)}`);
+  }
+}
