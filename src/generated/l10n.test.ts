@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messagesEn, type MessageKey } from './intl/messages_en';
+import { baseMessageKeys } from '../testing/base_message_keys';
 import { messagesZh } from './intl/messages_zh';
 import {
   Locale,
@@ -29,9 +30,10 @@ describe('before any load', () => {
 });
 
 describe('message tables', () => {
-  it('have the same 190 keys in the same order', () => {
-    expect(keys).toHaveLength(190);
+  it('have the same keys in the same order, the 190 first keys among them', () => {
     expect(Object.keys(messagesZh)).toEqual(keys);
+    expect(baseMessageKeys).toHaveLength(190);
+    expect(baseMessageKeys.filter((k) => !keys.includes(k))).toEqual([]);
   });
 
   it('has a getter on S for every key, reading the current table', async () => {
