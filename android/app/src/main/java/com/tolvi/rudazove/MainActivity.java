@@ -1,0 +1,5 @@
+package com.tolvi.rudazove;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
