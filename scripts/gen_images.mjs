@@ -28,7 +28,8 @@ function svg(w, h, body) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
 
-function logo() {
+/** The logo (mug and wordmark) as SVG, 160 x 160; the native icons and splash reuse it. */
+export function logo() {
   const steam = [56, 72, 88]
     .map(
       (x) =>
@@ -341,4 +342,5 @@ async function main() {
   }
 }
 
-await main();
+// Run as a program; imported (for the artwork), it only defines.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
