@@ -5,6 +5,7 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { defineCustomElements } from 'jeep-sqlite/loader';
+import { moveLegacyDatabasesOnce } from './migration_capacitor';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
 import {
   SerialQueue,
@@ -28,6 +29,7 @@ export class CapacitorSqlDriver implements SqlDriver {
     // The plugin keeps databases in a folder of its own (IndexedDB on the web) and takes names only.
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (this.isWeb) await this.readyWebStore();
+    else await moveLegacyDatabasesOnce(this.sqlite);
     const connection = await this.connectionFor(name, options.version);
     if (!(await connection.isDBOpen()).result) await connection.open();
     let queue = this.queues.get(name);

@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string): string => readFileSync(ROOT + path, 'utf8');
+
+const config = JSON.parse(read('capacitor.config.json')) as { appId: string; appName: string };
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const plist = read('ios/App/App/Info.plist');
+
+/** Attributes of every `<uses-permission>` element, by permission name. */
+function permissions(xml: string): Map<string, Record<string, string>> {
+  const found = new Map<string, Record<string, string>>();
+  for (const [, body] of xml.matchAll(/<uses-permission\b([^>]*?)\/?>/g)) {
+    const attributes = Object.fromEntries(
+      [...body.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, k, v]) => [k, v]),
+    );
+    found.set(attributes['android:name'].replace('android.permission.', ''), attributes);
+  }
+  return found;
+}
+
+/** The value element following a key of the top-level dictionary. */
+function plistValue(key: string): string | undefined {
+  return new RegExp(`<key>${key}</key>\\s*(<string>[^<]*</string>|<array>[\\s\\S]*?</array>)`).exec(
+    plist,
+  )?.[1];
+}
+
+function pngHeader(path: string): { width: number; height: number; colourType: number } {
+  const png = readFileSync(ROOT + path);
+  expect(png.subarray(1, 4).toString('latin1'), path).toBe('PNG');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20), colourType: png[25] };
+}
+
+describe('Android project', () => {
+  const declared = permissions(manifest);
+  // What the Bluetooth plugin's own manifest contributes, uncapped, to the merged manifest.
+  const plugin = permissions(
+    read('node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml'),
+  );
+
+  it('scans without location on Android 12+ and asks for location only up to Android 11', () => {
+    expect(declared.get('BLUETOOTH_SCAN')).toMatchObject({
+      'android:usesPermissionFlags': 'neverForLocation',
+      'tools:node': 'replace',
+    });
+    expect(declared.has('BLUETOOTH_CONNECT')).toBe(true);
+    for (const name of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      expect(plugin.get(name)?.['android:maxSdkVersion']).toBeUndefined();
+      // Replacing the plugin's entry is what keeps the cap in the merged manifest.
+      expect(declared.get(name)).toMatchObject({
+        'android:maxSdkVersion': '30',
+        'tools:node': 'replace',
+      });
+    }
+    for (const name of ['BLUETOOTH', 'BLUETOOTH_ADMIN']) {
+      expect(declared.get(name)?.['android:maxSdkVersion']).toBe('30');
+    }
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  });
+
+  it('may post notifications and schedule them exactly', () => {
+    expect(declared.has('POST_NOTIFICATIONS')).toBe(true);
+    expect(declared.has('SCHEDULE_EXACT_ALARM')).toBe(true);
+  });
+
+  it('carries the app id and name', () => {
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      `<string name="app_name">${config.appName}</string>`,
+    );
+  });
+
+  it.each([
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ])('has launcher icons at %s', (density, factor) => {
+    const res = `android/app/src/main/res/mipmap-${density}/`;
+    for (const name of ['ic_launcher.png', 'ic_launcher_round.png']) {
+      expect(pngHeader(res + name)).toMatchObject({ width: 48 * factor, height: 48 * factor });
+    }
+    expect(pngHeader(res + 'ic_launcher_foreground.png')).toMatchObject({
+      width: 108 * factor,
+      height: 108 * factor,
+    });
+  });
+});
+
+describe('iOS project', () => {
+  it('explains its Bluetooth use and keeps the link in the background', () => {
+    expect(plistValue('NSBluetoothAlwaysUsageDescription')).toMatch(/<string>\S.*mug.*<\/string>/);
+    expect(plistValue('UIBackgroundModes')).toMatch(/<string>bluetooth-central<\/string>/);
+  });
+
+  it('carries the app id and name', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
+      `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`,
+    ]);
+    expect(plistValue('CFBundleDisplayName')).toBe(`<string>${config.appName}</string>`);
+  });
+
+  it('has an opaque 1024 px app icon', () => {
+    // Colour type 2 is RGB without alpha; the store refuses icons with an alpha channel.
+    expect(pngHeader('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).toEqual({
+      width: 1024,
+      height: 1024,
+      colourType: 2,
+    });
+  });
+});
+
+it('keeps the Capacitor CLI out of the dependencies', () => {
+  const pkg = JSON.parse(read('package.json')) as Record<string, Record<string, string>>;
+  expect(pkg.dependencies['@capacitor/cli']).toBeUndefined();
+  expect(pkg.devDependencies['@capacitor/cli']).toBeUndefined();
+  expect(pkg.scripts['build:mobile']).toBe('node scripts/build_mobile.mjs');
+});
