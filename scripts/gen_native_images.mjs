@@ -67,6 +67,15 @@ function adaptiveForeground(size) {
   return svg(size, size, placed(size, size, 0.5, true));
 }
 
+/** Notification icon of the status bar: Android shows only its shape, in white. */
+function statusIcon(size) {
+  return svg(
+    size,
+    size,
+    `<g style="filter:brightness(0) invert(1)">${placed(size, size, 0.9, true)}</g>`,
+  );
+}
+
 /** The App Store icon must be opaque and square; the system rounds its corners. */
 function opaqueIcon(size) {
   return svg(
@@ -113,6 +122,7 @@ const IMAGES = [
       adaptiveForeground(108 * f),
       true,
     ],
+    [`${RES}/drawable-${d}/ic_stat_mug.png`, 24 * f, 24 * f, statusIcon(24 * f), true],
     [`${RES}/drawable-port-${d}/splash.png`, ...SPLASH[d], splash(...SPLASH[d], 0.45), false],
     [
       `${RES}/drawable-land-${d}/splash.png`,

@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string): string => readFileSync(ROOT + path, 'utf8');
 
-const config = JSON.parse(read('capacitor.config.json')) as { appId: string; appName: string };
+const config = JSON.parse(read('capacitor.config.json')) as {
+  appId: string;
+  appName: string;
+  plugins: unknown;
+};
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const plist = read('ios/App/App/Info.plist');
 
@@ -64,6 +68,16 @@ describe('Android project', () => {
   it('may post notifications and schedule them exactly', () => {
     expect(declared.has('POST_NOTIFICATIONS')).toBe(true);
     expect(declared.has('SCHEDULE_EXACT_ALARM')).toBe(true);
+  });
+
+  it('has the status-bar icon the notifications name', () => {
+    const { smallIcon } = (config.plugins as Record<string, Record<string, string>>)[
+      'LocalNotifications'
+    ];
+    expect(pngHeader(`android/app/src/main/res/drawable-xxxhdpi/${smallIcon}.png`)).toMatchObject({
+      width: 96,
+      height: 96,
+    });
   });
 
   it('carries the app id and name', () => {
