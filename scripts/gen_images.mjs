@@ -1,6 +1,6 @@
 // Draws the packaged images as SVG and renders them to PNG through headless Chromium.
 // Usage: node scripts/gen_images.mjs [--sheet=/path/contact_sheet.png]
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find_chromium.mjs';
@@ -343,4 +343,5 @@ async function main() {
 }
 
 // Run as a program; imported (for the artwork), it only defines.
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url))
+  await main();

@@ -21,6 +21,7 @@ import {
   LEGACY_LOCATIONS,
   legacyDatabaseNames,
   moveLegacyDatabases,
+  onceUntilDone,
   type LegacyDatabaseStore,
   type MigrationMark,
 } from './migration';
@@ -323,5 +324,21 @@ describe('moveLegacyDatabases', () => {
     expect(await presetsInCopy(phone, baseName(path))).toEqual(['cocoa']);
     expect(await readdir(phone.folder('files/..'))).not.toContain(baseName(path));
     expect(mark.done).toBe(true);
+  });
+});
+
+describe('onceUntilDone', () => {
+  it('shares a success with every later call and runs again after a failure', async () => {
+    let runs = 0;
+    const outcomes = [new Error('busy'), 'moved'];
+    const run = onceUntilDone(async () => {
+      const outcome = outcomes[runs++];
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    await expect(run()).rejects.toThrow('busy');
+    const [first, second] = await Promise.all([run(), run()]);
+    expect([first, second, await run()]).toEqual(['moved', 'moved', 'moved']);
+    expect(runs).toBe(2);
   });
 });

@@ -84,3 +84,18 @@ export async function moveLegacyDatabases(
   }
   return names;
 }
+
+/**
+ * Runs `task` at the first call and shares its outcome with later calls; a failure is
+ * forgotten, so the next call runs it again.
+ */
+export function onceUntilDone<T>(task: () => Promise<T>): () => Promise<T> {
+  let result: Promise<T> | undefined;
+  return () => {
+    result ??= task().catch((error: unknown) => {
+      result = undefined;
+      throw error;
+    });
+    return result;
+  };
+}

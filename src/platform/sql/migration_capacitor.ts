@@ -4,6 +4,7 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
 import {
   LEGACY_LOCATIONS,
   moveLegacyDatabases,
+  onceUntilDone,
   type LegacyDatabaseStore,
   type MigrationMark,
 } from './migration';
@@ -68,7 +69,7 @@ const mark: MigrationMark = {
   },
 };
 
-let moved: Promise<void> | undefined;
+let move: (() => Promise<void>) | undefined;
 
 /**
  * Moves the earlier releases' database files into the plugin's folder, once per installation;
@@ -78,14 +79,13 @@ let moved: Promise<void> | undefined;
 export function moveLegacyDatabasesOnce(sqlite: SQLiteConnection): Promise<void> {
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') return Promise.resolve();
-  moved ??= moveLegacyDatabases(new PluginStore(sqlite), mark, LEGACY_LOCATIONS[platform]).then(
-    (names) => {
-      if (names.length > 0) console.log(`moved earlier databases: ${names.join(', ')}`);
-    },
-    (error: unknown) => {
-      moved = undefined;
-      throw error;
-    },
-  );
-  return moved;
+  move ??= onceUntilDone(async () => {
+    const names = await moveLegacyDatabases(
+      new PluginStore(sqlite),
+      mark,
+      LEGACY_LOCATIONS[platform],
+    );
+    if (names.length > 0) console.log(`moved earlier databases: ${names.join(', ')}`);
+  });
+  return move();
 }
