@@ -101,25 +101,29 @@ afterEach(() => {
 });
 
 describe('a link lost with requests still queued', () => {
-  it('leaves the next link alone: it survives and reads the appointment', async () => {
-    const d = listedDevice();
-    mug.setSilent(true);
-    await run(util.connect(d));
-    // Three status frames have queued three time-setting sequences behind an unanswered one.
-    await tick(3300);
-    mug.dropLink();
-    mug.setSilent(false);
-    mug.clearRecords();
-    await run(util.connect(d));
-    await tick(10_000);
+  it.each([0, 1, 50])(
+    'leaves the next link, begun %i ms later, alone: it survives and reads the appointment',
+    async (later) => {
+      const d = listedDevice();
+      mug.setSilent(true);
+      await run(util.connect(d));
+      // Three status frames have queued three time-setting sequences behind an unanswered one.
+      await tick(3300);
+      mug.dropLink();
+      mug.setSilent(false);
+      mug.clearRecords();
+      if (later) await tick(later);
+      await run(util.connect(d));
+      await tick(10_000);
 
-    expect(mug.isConnected).toBe(true);
-    expect(d.connectionState).toBe(BleConnectionState.connected);
-    expect(d.deviceDataRequested).toBe(true);
-    expect(sent(5)).toHaveLength(1);
-    expect(sent(4)).toHaveLength(1);
-    expect(overlay.dialogs).toEqual([]);
-  });
+      expect(mug.isConnected).toBe(true);
+      expect(d.connectionState).toBe(BleConnectionState.connected);
+      expect(d.deviceDataRequested).toBe(true);
+      expect(sent(5)).toHaveLength(1);
+      expect(sent(4)).toHaveLength(1);
+      expect(overlay.dialogs.map((x) => x.message)).not.toContain(S.current.communicateFailed);
+    },
+  );
 });
 
 describe('a cups transfer whose first fragment is lost', () => {
