@@ -18,6 +18,7 @@ import { AddDeviceAction, UpdateBleStateAction, UpdateDeviceAction } from '../st
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+import { connectRemembered } from './connect_remembered';
 import { installTestPlatform, resetTestPlatform } from '../testing/test_platform';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -288,6 +289,7 @@ describe('connecting and disconnecting', () => {
     store.dispatch(AddDeviceAction(d));
     const connecting = util.connect(d).catch((e: unknown) => e);
     expect(d.connectionState).toBe(BleConnectionState.connecting);
+    await tick(0);
     fail(new Error('timeout'));
     expect(await connecting).toEqual(new Error('timeout'));
     expect(util.stateSubscriptions.has(d)).toBe(false);
@@ -325,5 +327,76 @@ describe('connecting and disconnecting', () => {
     expect(d.commandSlot.taken).toBe(0);
     expect(stack.notifyListeners).toBe(false);
     expect(util.stateSubscriptions.size).toBe(0);
+  });
+});
+
+describe('the connect sequence as seen by the manager', () => {
+  it.each(['discoverServices', 'setNotifyValue', 'requestMtu'] as const)(
+    'completes connect only after %s of the sequence',
+    async (step) => {
+      const original = stack[step].bind(stack) as (...args: never[]) => Promise<unknown>;
+      (stack as unknown as Record<string, unknown>)[step] = async (...args: never[]) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return original(...args);
+      };
+      const d = mug();
+      store.dispatch(AddDeviceAction(d));
+      let done = false;
+      const connecting = util.connect(d).then(() => (done = true));
+      await tick(450);
+      expect(done).toBe(false);
+      await tick(100);
+      await connecting;
+      expect(d.isCurrent).toBe(true);
+      expect(stack.notifyListeners).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      'the automatic connection',
+      async () => {
+        await install('android', MAC);
+        stack.setNotifyValue = async () => {
+          throw new Error('notifications refused');
+        };
+        await scanOnce(result('RudazOve-01'));
+      },
+    ],
+    [
+      'a connection asked for by hand',
+      async () => {
+        stack.setNotifyValue = async () => {
+          throw new Error('notifications refused');
+        };
+        const d = mug();
+        store.dispatch(AddDeviceAction(d));
+        expect(await connectRemembered(store, d, 10_000)).toBe(false);
+      },
+    ],
+  ])(
+    'shows "Device connection failure" and disconnects when %s cannot set up notifications',
+    async (_n, act) => {
+      await act();
+      await tick(100);
+      expect(overlay.toasts).toEqual([S.current.deviceConnectedFailure]);
+      expect(stack.calls).toContain('disconnect');
+      expect(listed()[0].connectionState).toBe(BleConnectionState.disconnected);
+      expect(listed()[0].isCurrent).toBe(false);
+      expect(stack.notifyListeners).toBe(false);
+      expect(util.stateSubscriptions.size).toBe(0);
+    },
+  );
+
+  it('opens no dialog 7 for a link lost within 5 s of connecting', async () => {
+    const d = mug();
+    store.dispatch(AddDeviceAction(d));
+    await util.connect(d);
+    await tick(1000);
+    stack.dropLink(d.bleDevice);
+    await tick(10_000);
+    expect(d.connectionState).toBe(BleConnectionState.disconnected);
+    expect(overlay.dialogs.map((x) => x.message)).not.toContain(S.current.communicateFailed);
+    expect(stack.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
   });
 });

@@ -6,6 +6,8 @@ import { DeviceInfo } from '../model/device/device_info';
 import { BleAdapterState, BleConnectionState, type BleScanResult } from '../platform/ble/port';
 import { AddDeviceAction, UpdateDeviceAction, UpdateScanStateAction } from '../state/actions';
 import type { AppState, AppStore } from '../state/app_state';
+import { S } from '../generated/l10n';
+import { Dialogs } from './dialogs';
 import { Loading } from './loading';
 import { SpDefaults, SpKeys } from './sp_keys';
 import { ToastUtil } from './toast_util';
@@ -21,6 +23,8 @@ export class BleUtil extends BaseBleUtil {
   /** Mugs not to be connected automatically; not stored. */
   readonly noAutoConnectMacs = new Set<string>();
   scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The remembered mug whose link was lost: looked for, scan after scan, until it is back. */
+  lostMac: string | undefined;
 
   static get instance(): BleUtil {
     return (BleUtil.single ??= new BleUtil());
@@ -62,7 +66,47 @@ export class BleUtil extends BaseBleUtil {
     this.scanTimer = setTimeout(() => {
       this.scanTimer = undefined;
       this.requireStore.dispatch(UpdateScanStateAction(false));
+      void this.lookForLostMug();
     }, SCAN_DURATION_MS);
+  }
+
+  /**
+   * The connected mug went out of range or off: say so once, and look for it while Bluetooth is
+   * on, so that it is connected again when seen (unless the user has disconnected it by hand).
+   */
+  protected override onLinkLost(device: BaseDevice): void {
+    void (async () => {
+      // With Bluetooth switched off the Bluetooth-off toast says it all.
+      if (await this.ble.isOn()) {
+        Dialogs.showTipDialogWithTitle(
+          S.current.globalAlertOkButtonTitle,
+          S.current.deviceIsDisconnected,
+        );
+      }
+      const mac = device.deviceInfo.mac;
+      const remembered = SpUtil.instance.getString(
+        SpKeys.autoConnectDeviceId,
+        SpDefaults.autoConnectDeviceId,
+      );
+      if (mac === undefined || mac !== remembered || this.noAutoConnectMacs.has(mac)) return;
+      this.lostMac = mac;
+      await this.lookForLostMug();
+    })().catch((e: unknown) => console.log(`lost link: ${String(e)}`));
+  }
+
+  /** Scans again for the lost mug, unless it is back, given up, or Bluetooth is off. */
+  private async lookForLostMug(): Promise<void> {
+    const mac = this.lostMac;
+    if (mac === undefined) return;
+    const state = this.state;
+    if (this.noAutoConnectMacs.has(mac) || state.currentDevice) {
+      this.lostMac = undefined;
+      return;
+    }
+    // Off, the adapter's return starts a scan of its own (main page), and this goes on after it.
+    if (state.bleState !== BleAdapterState.on || !(await this.ble.isOn())) return;
+    if (state.deviceList.some((d) => d.connectionState !== BleConnectionState.disconnected)) return;
+    await this.startScan();
   }
 
   async scanHandle(result: BleScanResult): Promise<void> {
@@ -79,6 +123,8 @@ export class BleUtil extends BaseBleUtil {
     const listed = this.state.deviceList.find((d) => d.bleDevice.id === result.peripheral.id);
     if (listed) {
       listed.deviceInfo = info;
+      // The lost mug seen again in the scan that was running when it went.
+      if (this.lostMac !== undefined && info.mac === this.lostMac) await this.autoConnect(listed);
       return;
     }
     const device = new Device(result.peripheral, info, this.requireStore as AppStore);
@@ -126,6 +172,7 @@ export class BleUtil extends BaseBleUtil {
   override async connect(device: BaseDevice, options: { timeout?: number } = {}): Promise<void> {
     await super.connect(device, options);
     if (device.deviceInfo.mac !== undefined) this.noAutoConnectMacs.delete(device.deviceInfo.mac);
+    this.lostMac = undefined;
   }
 
   /** `autoReConnect` true: the user asked for it, so the mug is not connected automatically. */
@@ -136,6 +183,7 @@ export class BleUtil extends BaseBleUtil {
     await super.disConnect(device);
     if (options.autoReConnect && device.deviceInfo.mac !== undefined) {
       this.noAutoConnectMacs.add(device.deviceInfo.mac);
+      if (this.lostMac === device.deviceInfo.mac) this.lostMac = undefined;
     }
   }
 }

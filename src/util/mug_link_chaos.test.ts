@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlManager } from '../devcore/db/sql_manager';
 import type { ServedRequest } from '../devcore/model/base_device';
 import { BlePack } from '../model/device/ble_pack';
-import { BleTimeOutException, Device } from '../model/device/device';
+import { BleDisconnectedException, BleTimeOutException, Device } from '../model/device/device';
 import { DeviceInfo } from '../model/device/device_info';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
 import { CountingStream } from '../model/device/mug_link_testkit';
@@ -35,7 +35,7 @@ interface Served {
   takenAt?: number;
   releasedAt?: number;
   settledAt?: number;
-  outcome?: 'answered' | 'timeout' | 'failed';
+  outcome?: 'answered' | 'timeout' | 'disconnected' | 'failed';
 }
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -109,7 +109,12 @@ describe('the pipeline against a misbehaving mug', () => {
         (e: unknown) =>
           Object.assign(record, {
             settledAt: Date.now(),
-            outcome: e instanceof BleTimeOutException ? 'timeout' : 'failed',
+            outcome:
+              e instanceof BleTimeOutException
+                ? 'timeout'
+                : e instanceof BleDisconnectedException
+                  ? 'disconnected'
+                  : 'failed',
           }),
       );
       return result;
@@ -185,17 +190,21 @@ describe('the pipeline against a misbehaving mug', () => {
 
     expect(drops).toBeGreaterThan(10);
     expect(records.length).toBeGreaterThanOrEqual(REQUESTS);
-    const unsettled = records.filter((r) => r.settledAt === undefined || r.takenAt === undefined);
+    // Only a request whose link went down before it was served never takes the slot.
+    const unsettled = records.filter(
+      (r) => r.settledAt === undefined || (r.takenAt === undefined && r.outcome !== 'disconnected'),
+    );
     expect(unsettled).toEqual([]);
-    const slow = records.filter((r) => r.settledAt! - r.takenAt! > SETTLE_LIMIT_MS);
+    const tookSlot = records.filter((r) => r.takenAt !== undefined);
+    const slow = tookSlot.filter((r) => r.settledAt! - r.takenAt! > SETTLE_LIMIT_MS);
     expect(slow).toEqual([]);
     // Nor does any request keep the slot longer, whatever became of its caller.
-    const holding = records.filter(
+    const holding = tookSlot.filter(
       (r) => r.releasedAt === undefined || r.releasedAt - r.takenAt! > SETTLE_LIMIT_MS,
     );
     expect(holding).toEqual([]);
     const outcomes = new Set(records.map((r) => r.outcome));
-    expect([...outcomes].sort()).toEqual(['answered', 'failed', 'timeout']);
+    expect([...outcomes].sort()).toEqual(['answered', 'disconnected', 'failed', 'timeout']);
 
     expect(d.commandSlot.taken).toBe(0);
     expect(d.commandSlot.waiting).toBe(0);

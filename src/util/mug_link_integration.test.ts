@@ -133,8 +133,10 @@ describe('the mug link end to end', () => {
     expect(d.notifySubscription).toBeUndefined();
     expect(util.stateSubscriptions.size).toBe(0);
     expect(overlay.loadingText).toBeUndefined();
+    // Said once; the mug is looked for and, advertising again, connected again.
+    expect(overlay.dialogs.map((x) => x.message)).toEqual([S.current.deviceIsDisconnected]);
     await tick(15000);
-    expect(store.getState().isScan).toBe(false);
-    expect(overlay.dialogs).toEqual([]);
+    expect(store.getState().currentDevice?.deviceInfo.mac).toBe(MAC);
+    expect(overlay.dialogs).toHaveLength(1);
   });
 });

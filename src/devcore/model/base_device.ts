@@ -29,6 +29,14 @@ export class BleTimeOutException extends Error {
   }
 }
 
+/** The link went down before the request could be served; nothing of it reaches a later link. */
+export class BleDisconnectedException extends Error {
+  constructor() {
+    super('BleDisconnectedException');
+    this.name = 'BleDisconnectedException';
+  }
+}
+
 /** The request that holds the command slot. */
 export interface ServedRequest {
   readonly pack: BaseBlePack;
@@ -73,6 +81,8 @@ export abstract class BaseDevice {
   lastCommand: number | undefined;
   /** The request holding the slot, so that only its own answer can end it. */
   servedRequest: ServedRequest | undefined;
+  /** Counts link changes; a request belongs to the link it was issued on. */
+  linkEpoch = 0;
 
   constructor(bleDevice: BlePeripheral, deviceInfo: BaseDeviceInfo, store: BaseStore) {
     this.bleDevice = bleDevice;
@@ -156,10 +166,14 @@ export abstract class BaseDevice {
   }
 
   async startListenNormalNotify(): Promise<void> {
+    const epoch = this.linkEpoch;
     await this.stopListenNormalNotify();
     const characteristic = this.normalNotifyCharacteristic;
     if (!characteristic) throw new Error('notify characteristic not found');
     await this.ble.setNotifyValue(this.bleDevice, characteristic, true);
+    if (epoch !== this.linkEpoch) throw new BleDisconnectedException();
+    // Never two listeners: each would handle every frame.
+    void this.notifySubscription?.cancel();
     this.notifySubscription = this.ble
       .valueStream(this.bleDevice, characteristic)
       .listen((value) => this.onNormalValueChange(value));
@@ -176,31 +190,57 @@ export abstract class BaseDevice {
   /**
    * Queues one request and serves it: completes when answered (or when the link goes down
    * meanwhile), fails with {@link BleTimeOutException} when unanswered within 4 s of taking
-   * the slot, or with the write step's error.
+   * the slot, with the stack's error as soon as it refuses the write, and with
+   * {@link BleDisconnectedException} when its link goes down before it is served.
    */
   async sendHandle(pack: BaseBlePack, options: { resend?: boolean } = {}): Promise<void> {
     const resend = options.resend ?? false;
+    const epoch = this.linkEpoch;
     await this.commandSlot.acquire();
+    if (epoch !== this.linkEpoch) {
+      // Handed the slot just as its link went: it must not be written on another one.
+      this.releaseSlot();
+      throw new BleDisconnectedException();
+    }
     const completer = new Completer();
     this.servedRequest = { pack, completer };
     this.timeoutTimer = setTimeout(() => this._postTimeout(), REQUEST_TIMEOUT_MS);
     this.responseCompleter = completer;
-
-    let writeFailure: { error: unknown } | undefined;
-    const written = this.writePack(pack, resend).then(
-      () => undefined,
-      (error: unknown) => {
-        writeFailure = { error };
-      },
-    );
-    // The answer (or the time-out) may come while the write step still runs.
-    await Promise.race([written, completer.promise]);
-    if (writeFailure && !completer.isCompleted) {
-      // The slot stays with this request until its timer (or its own answer) frees it.
-      if (this.responseCompleter === completer) this.responseCompleter = undefined;
-      throw writeFailure.error;
+    try {
+      await this.writePack(pack, resend, completer);
+    } catch (error) {
+      this.failServed(completer, error);
     }
     return completer.promise;
+  }
+
+  /** Ends the served request `completer` with `error` and frees the slot at once. */
+  protected failServed(completer: Completer, error: unknown): void {
+    if (completer.isCompleted || this.servedRequest?.completer !== completer) return;
+    completer.completeError(error);
+    this.postHandle();
+  }
+
+  /**
+   * The link this device talked over is gone (or replaced): the served request completes,
+   * every queued one fails at once, and nothing issued so far is written any more.
+   */
+  protected endLink(): void {
+    this.linkEpoch++;
+    this.commandSlot.failWaiters(() => new BleDisconnectedException());
+    if (this.timeoutTimer !== undefined) {
+      clearTimeout(this.timeoutTimer);
+      this.timeoutTimer = undefined;
+    }
+    this.postHandle();
+  }
+
+  private releaseSlot(): void {
+    try {
+      this.commandSlot.release();
+    } catch {
+      // no slot taken: nothing to free
+    }
   }
 
   /**
@@ -221,11 +261,7 @@ export abstract class BaseDevice {
     }
     if (served) {
       this.servedRequest = undefined;
-      try {
-        this.commandSlot.release();
-      } catch {
-        // no slot taken: nothing to free
-      }
+      this.releaseSlot();
     }
   }
 
@@ -241,40 +277,71 @@ export abstract class BaseDevice {
     this.postHandle();
   }
 
-  async writePack(pack: BaseBlePack, resend: boolean): Promise<void> {
-    await this.writeData(pack.sendData, resend);
+  /** Writes the request's frame; `completer` is the request, whose end ends the write step. */
+  async writePack(
+    pack: BaseBlePack,
+    resend: boolean,
+    completer = this.responseCompleter,
+  ): Promise<void> {
+    await this.writeData(pack.sendData, resend, completer);
     console.log(`write pack: ${pack.toString()}`);
   }
 
-  async writeData(bytes: Uint8Array, resend: boolean): Promise<void> {
+  /**
+   * The write step under the write lock. Neither waiting for the lock nor a stack write that
+   * never settles outlasts the request: once it has ended (answered, timed out, link gone) the
+   * step returns and the lock is free for the next one.
+   */
+  async writeData(
+    bytes: Uint8Array,
+    resend: boolean,
+    completer = this.responseCompleter,
+  ): Promise<void> {
     console.log(`send data: ${NumberUtil.intArrayToHexString(bytes)}`);
-    await this.writeLock.synchronized(
-      async () => {
-        if (resend) {
-          void this.write(RESEND_TIMES, bytes);
-          return;
-        }
-        await this.waitWriteInterval();
-        const characteristic = this.normalWriteCharacteristic;
-        if (!characteristic) throw new Error('write characteristic not found');
-        await this.ble.writeWithoutResponse(this.bleDevice, characteristic, bytes);
-      },
-      { timeoutMs: WRITE_LOCK_TIMEOUT_MS },
+    const ended = completer?.promise.then(
+      () => undefined,
+      () => undefined,
+    );
+    const untilEnded = <T>(step: Promise<T>): Promise<T | undefined> => {
+      if (!ended) return step;
+      step.catch(() => undefined); // outlived by the request: its outcome no longer matters
+      return Promise.race([step, ended]);
+    };
+    await untilEnded(
+      this.writeLock.synchronized(
+        async () => {
+          if (completer?.isCompleted) return;
+          if (resend) {
+            void this.write(RESEND_TIMES, bytes, completer);
+            return;
+          }
+          await this.waitWriteInterval();
+          if (completer?.isCompleted) return;
+          const characteristic = this.normalWriteCharacteristic;
+          if (!characteristic) throw new Error('write characteristic not found');
+          await untilEnded(this.ble.writeWithoutResponse(this.bleDevice, characteristic, bytes));
+        },
+        { timeoutMs: WRITE_LOCK_TIMEOUT_MS },
+      ),
     );
   }
 
-  /** The resending writer: up to `times` attempts, 400 ms apart, while the request is unanswered. */
-  async write(times: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * The resending writer: up to `times` attempts, 400 ms apart, while the request is unanswered.
+   * A write the stack refuses ends the request at once with the stack's error.
+   */
+  async write(times: number, bytes: Uint8Array, completer = this.responseCompleter): Promise<void> {
     const command = bytes[COMMAND_OFFSET];
     this.lastCommand = command;
-    const completer = this.responseCompleter;
-    let refused = false;
     const stillWanted = () =>
-      !refused &&
       this.lastCommand === command &&
       completer !== undefined &&
       !completer.isCompleted &&
       this.responseCompleter === completer;
+    const refuse = (e: unknown) => {
+      console.log(`write failed: ${String(e)}`);
+      if (completer) this.failServed(completer, e);
+    };
     try {
       for (let attempt = 1; attempt <= times; attempt++) {
         if (!stillWanted()) return;
@@ -282,10 +349,7 @@ export abstract class BaseDevice {
         if (!stillWanted()) return;
         const characteristic = this.normalWriteCharacteristic;
         if (!characteristic) throw new Error('write characteristic not found');
-        this.ble.writeWithoutResponse(this.bleDevice, characteristic, bytes).catch((e: unknown) => {
-          refused = true;
-          console.log(`write failed: ${String(e)}`);
-        });
+        this.ble.writeWithoutResponse(this.bleDevice, characteristic, bytes).catch(refuse);
         this.lastWriteTime = Date.now();
         console.log(
           `write data:${NumberUtil.intArrayToHexString(bytes)},send time=${formatTime(new Date())}`,
@@ -293,7 +357,7 @@ export abstract class BaseDevice {
         if (attempt < times) await delay(RESEND_INTERVAL_MS);
       }
     } catch (e) {
-      console.log(`write failed: ${String(e)}`);
+      refuse(e);
     }
   }
 

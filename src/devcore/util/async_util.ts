@@ -47,7 +47,7 @@ export class SemaphoreReleaseError extends Error {
 /** A counting semaphore whose waiters are served first come, first served. */
 export class Semaphore {
   private free: number;
-  private readonly waiters: (() => void)[] = [];
+  private readonly waiters: { grant: () => void; refuse: (error: unknown) => void }[] = [];
 
   constructor(readonly slots: number) {
     this.free = slots;
@@ -67,14 +67,19 @@ export class Semaphore {
       this.free--;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((grant, refuse) => this.waiters.push({ grant, refuse }));
+  }
+
+  /** Fails every waiting `acquire` with `error`; the slots taken stay taken. */
+  failWaiters(error: () => unknown): void {
+    for (const waiter of this.waiters.splice(0)) waiter.refuse(error());
   }
 
   /** Frees one slot, handing it straight to the longest waiter if there is one. */
   release(): void {
     const next = this.waiters.shift();
     if (next) {
-      next();
+      next.grant();
       return;
     }
     if (this.free >= this.slots) throw new SemaphoreReleaseError();

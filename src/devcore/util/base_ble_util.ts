@@ -13,6 +13,12 @@ export abstract class BaseBleUtil {
   store: BaseStore | undefined;
   scanSubscription: Subscription | undefined;
   readonly stateSubscriptions = new Map<BaseDevice, Subscription>();
+  /** Connections in flight: a second connect of the same device joins the first. */
+  private readonly connecting = new Map<BaseDevice, Promise<void>>();
+  /** Counts each device's connect attempts, so a late step of an old link leaves a new one be. */
+  private readonly connectGenerations = new Map<BaseDevice, number>();
+  /** Devices whose disconnection the application itself is carrying out. */
+  private readonly disconnecting = new Map<BaseDevice, number>();
 
   protected get ble(): BleStack {
     return port('ble');
@@ -51,11 +57,28 @@ export abstract class BaseBleUtil {
     await this.ble.stopScan();
   }
 
-  /** Connects and runs the device's connect sequence; fails with the failed step's error. */
-  async connect(device: BaseDevice, options: { timeout?: number } = {}): Promise<void> {
-    const timeout = options.timeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  /**
+   * Connects and runs the device's connect sequence; fails with the failed step's error. While
+   * one connection of the device is in flight, another call joins it.
+   */
+  connect(device: BaseDevice, options: { timeout?: number } = {}): Promise<void> {
+    const inFlight = this.connecting.get(device);
+    if (inFlight) return inFlight;
+    const attempt = this.connectOnce(device, options.timeout ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    this.connecting.set(device, attempt);
+    const done = () => {
+      if (this.connecting.get(device) === attempt) this.connecting.delete(device);
+    };
+    attempt.then(done, done);
+    return attempt;
+  }
+
+  private async connectOnce(device: BaseDevice, timeout: number): Promise<void> {
+    this.connectGenerations.set(device, this.generationOf(device) + 1);
     void this.deviceStateChangeHandle(device, BleConnectionState.connecting);
     try {
+      // Reports of an earlier link are not about this one.
+      await this.dropStateSubscription(device);
       // iOS reports a link only to a listener that was there before the connect request.
       if (this.ble.isIos) await this.listenConnectionState(device, true);
       await this.ble.connect(device.bleDevice, { timeoutMs: timeout });
@@ -68,28 +91,58 @@ export abstract class BaseBleUtil {
     }
   }
 
-  /** Runs the device's disconnect sequence and drops the link. */
+  private generationOf(device: BaseDevice): number {
+    return this.connectGenerations.get(device) ?? 0;
+  }
+
+  /**
+   * Runs the device's disconnect sequence and drops the link. A connection started meanwhile
+   * is left alone: only the link there was when this began is dropped.
+   */
   async disConnect(device: BaseDevice): Promise<void> {
-    await device.deInitConnect();
-    await this.ble.disconnect(device.bleDevice);
-    this.requireStore.dispatch(UpdateDeviceStateAction(device, BleConnectionState.disconnected));
+    const generation = this.generationOf(device);
+    this.disconnecting.set(device, (this.disconnecting.get(device) ?? 0) + 1);
+    try {
+      await device.deInitConnect();
+      if (this.generationOf(device) !== generation) return;
+      await this.ble.disconnect(device.bleDevice);
+      if (this.generationOf(device) !== generation) return;
+      this.requireStore.dispatch(UpdateDeviceStateAction(device, BleConnectionState.disconnected));
+      // The link is down: nothing is left to follow.
+      await this.dropStateSubscription(device);
+    } finally {
+      const count = (this.disconnecting.get(device) ?? 1) - 1;
+      if (count > 0) this.disconnecting.set(device, count);
+      else this.disconnecting.delete(device);
+    }
   }
 
   async deviceStateChangeHandle(device: BaseDevice, state: BleConnectionState): Promise<void> {
     console.log(`BluetoothDeviceState=${state}`);
+    const lost =
+      state === BleConnectionState.disconnected &&
+      device.isCurrent &&
+      !this.disconnecting.has(device);
     this.requireStore.dispatch(UpdateDeviceStateAction(device, state));
     if (state !== BleConnectionState.disconnected) return;
+    const generation = this.generationOf(device);
     try {
       await this.disConnect(device);
     } catch (e) {
       console.log(`disConnect: ${String(e)}`);
     }
-    try {
-      await this.dropStateSubscription(device);
-    } catch (e) {
-      console.log(`state subscription: ${String(e)}`);
+    if (this.generationOf(device) === generation) {
+      try {
+        await this.dropStateSubscription(device);
+      } catch (e) {
+        console.log(`state subscription: ${String(e)}`);
+      }
     }
+    if (lost) this.onLinkLost(device);
   }
+
+  /** The link of a ready device went down without the application asking for it. */
+  protected onLinkLost(_device: BaseDevice): void {}
 
   /**
    * Follows the device's connection states. Subscribed before the connect request, the stream's
@@ -99,11 +152,14 @@ export abstract class BaseBleUtil {
   private async listenConnectionState(device: BaseDevice, beforeConnect: boolean): Promise<void> {
     await this.dropStateSubscription(device);
     let linkSeen = !beforeConnect;
-    const subscription = this.ble.connectionStateStream(device.bleDevice).listen((state) => {
-      if (!linkSeen && state === BleConnectionState.disconnected) return;
-      linkSeen = true;
-      void this.deviceStateChangeHandle(device, state);
-    });
+    const subscription: Subscription = this.ble
+      .connectionStateStream(device.bleDevice)
+      .listen((state) => {
+        if (this.stateSubscriptions.get(device) !== subscription) return;
+        if (!linkSeen && state === BleConnectionState.disconnected) return;
+        linkSeen = true;
+        void this.deviceStateChangeHandle(device, state);
+      });
     this.stateSubscriptions.set(device, subscription);
   }
 

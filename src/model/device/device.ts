@@ -1,5 +1,6 @@
 import {
   BaseDevice,
+  BleDisconnectedException,
   BleTimeOutException,
   DeviceVersion,
   type ServedMatcher,
@@ -7,7 +8,7 @@ import {
 import type { BaseDeviceInfo } from '../../devcore/model/base_device_info';
 import { BleUuidUtil } from '../../devcore/util/ble_uuid_util';
 import { SpUtil } from '../../devcore/util/preferences';
-import type { BlePeripheral } from '../../platform/ble/port';
+import { BleConnectionState, type BlePeripheral } from '../../platform/ble/port';
 import type { Subscription } from '../../platform/stream';
 import { AppointAction, UpdateDeviceAction } from '../../state/actions';
 import type { AppStore } from '../../state/app_state';
@@ -32,7 +33,7 @@ import {
   type StatusFields,
 } from './device_model';
 
-export { BleTimeOutException };
+export { BleDisconnectedException, BleTimeOutException };
 
 const SERVICE_UUID = BleUuidUtil.from('FFF0')!;
 const WRITE_UUID = BleUuidUtil.from('FFF2')!;
@@ -44,6 +45,10 @@ const UPDATE_THROTTLE_MS = 800;
 const COMMUNICATE_FAILED_TIP = 7;
 const LAST_APPOINT_MODE: number = AppointMode.turnOff;
 const LAST_TIP_MODE: number = TipMode.alarm;
+const LAST_HOUR = 23;
+const LAST_MINUTE = 59;
+/** The four alarm sounds, by `beepIndex`. */
+const BEEP_SOUNDS = 4;
 
 /** Tip dialog of each fault. */
 const FAULT_TIPS: Readonly<Record<WorkErrorCode, number | undefined>> = {
@@ -99,8 +104,11 @@ export class Device extends BaseDevice {
 
   private mtuSubscription: Subscription | undefined;
   private connectWatchdog: ReturnType<typeof setTimeout> | undefined;
-  /** Codes of multi-frame transfers that have started and not yet ended. */
-  private readonly openTransfers = new Set<number>();
+  /**
+   * Multi-frame transfers that have started and not yet ended, by command code; a spoiled one
+   * lost a frame on the way and will store nothing.
+   */
+  private readonly openTransfers = new Map<number, { spoiled: boolean }>();
 
   constructor(bleDevice: BlePeripheral, deviceInfo: BaseDeviceInfo, store: AppStore) {
     super(bleDevice, deviceInfo, store);
@@ -138,12 +146,20 @@ export class Device extends BaseDevice {
   // --- Connect and disconnect sequences --------------------------------------------------------
 
   async initConnect(): Promise<void> {
+    // Whatever was issued before this link belongs to an earlier one.
+    this.endLink();
+    const epoch = this.linkEpoch;
+    const stillLinked = () => {
+      if (epoch !== this.linkEpoch) throw new BleDisconnectedException();
+    };
     this.services = await this.ble.discoverServices(this.bleDevice);
+    stillLinked();
     console.log('discoverServices success');
     await this.startListenNormalNotify();
     if (this.ble.isAndroid) {
       await this.ble.requestMtu(this.bleDevice, WANTED_MTU);
-      await this.mtuSubscription?.cancel();
+      stillLinked();
+      void this.mtuSubscription?.cancel();
       this.mtuSubscription = this.ble.mtuStream(this.bleDevice).listen((mtu) => {
         this.frameBytes = frameBytesOfMtu(mtu);
         console.log(`set mtu success,frameBytes=${this.frameBytes}`);
@@ -156,21 +172,18 @@ export class Device extends BaseDevice {
     this.finishInit = true;
     this.deviceDataRequested = false;
     this.workErrorCode = WorkErrorCode.normal;
+    this.openTransfers.clear();
     this.startConnectWatchdog();
   }
 
   async deInitConnect(): Promise<void> {
     console.log(`设备断开了：${this.deviceInfo.toString()}`);
     this.stopConnectWatchdog();
+    this.endLink();
     await this.stopListenNormalNotify();
     const mtu = this.mtuSubscription;
     this.mtuSubscription = undefined;
     await mtu?.cancel();
-    if (this.timeoutTimer !== undefined) {
-      clearTimeout(this.timeoutTimer);
-      this.timeoutTimer = undefined;
-    }
-    this.postHandle();
   }
 
   /** A mug that has not let the time be set within 5 s is not talking to us: drop it. */
@@ -236,12 +249,16 @@ export class Device extends BaseDevice {
   // --- Reply handling --------------------------------------------------------------------------
 
   onNormalValueChange(bytes: Uint8Array | readonly number[]): void {
+    // A late frame of a link that is gone (or not yet up) is no news about this mug.
+    if (this.connectionState !== BleConnectionState.connected) return;
     if (bytes.length === 0) return;
     let pack: BlePack;
     try {
       pack = new BlePack(bytes);
     } catch (e) {
       console.error(`drop frame: ${String(e)}`);
+      // It may have been a fragment: an open transfer is no longer whole.
+      for (const transfer of this.openTransfers.values()) transfer.spoiled = true;
       return;
     }
     console.log(`recive pack:${pack.toString()}`);
@@ -297,16 +314,20 @@ export class Device extends BaseDevice {
 
   /** The initial data sequence: set the time, then read the appointment and the versions. */
   async _getDeviceData(): Promise<void> {
+    const epoch = this.linkEpoch;
     const pack = BlePack.setTime(new Date());
     try {
       await this.sendHandle(pack);
     } catch (e) {
+      // Its link went meanwhile: there is nothing left to tear down.
+      if (epoch !== this.linkEpoch) return;
       console.log(`设置时间戳失败：${String(e)}`);
       // Free the slot a failed write still holds, but never another request's.
       this.postHandle((served) => served.pack === pack);
       BleUtil.instance.disConnect(this).catch((err: unknown) => console.log(String(err)));
       return;
     }
+    if (epoch !== this.linkEpoch) return;
     this.deviceDataRequested = true;
     try {
       await this.getAppointment();
@@ -348,16 +369,27 @@ export class Device extends BaseDevice {
 
   _onGetAppointment(pack: BlePack): void {
     const p = pack.data;
-    if (p.length < 6 || p[0] > LAST_APPOINT_MODE || p[3] > LAST_TIP_MODE) return;
-    const appoint = new DeviceAppoint({
-      mode: p[0],
-      hour: p[1],
-      minute: p[2],
-      tipMode: p[3],
-      beepIndex: p[4],
-      isEnable: p[5] === 1,
-    });
-    this.store.dispatch(AppointAction(appoint));
+    if (p.length < 6) return;
+    const inRange =
+      p[0] <= LAST_APPOINT_MODE &&
+      p[1] <= LAST_HOUR &&
+      p[2] <= LAST_MINUTE &&
+      p[3] <= LAST_TIP_MODE &&
+      p[4] < BEEP_SOUNDS;
+    if (inRange) {
+      const appoint = new DeviceAppoint({
+        mode: p[0],
+        hour: p[1],
+        minute: p[2],
+        tipMode: p[3],
+        beepIndex: p[4],
+        isEnable: p[5] === 1,
+      });
+      this.store.dispatch(AppointAction(appoint));
+    } else {
+      // The mug did answer: the request ends, and the app keeps the appointment it knew.
+      console.log(`appointment out of range: ${pack.toString()}`);
+    }
     this.postHandle(replyTo(BleCommand.getAppointment));
   }
 
@@ -389,28 +421,45 @@ export class Device extends BaseDevice {
   /**
    * One frame of a multi-frame transfer. The first frame answers the request; a later frame
    * answers it only when the start of its transfer never arrived (no transfer of that code is
-   * open), since otherwise it is the tail of a transfer whose request has already ended.
+   * open), since otherwise it is the tail of a transfer whose request has already ended. A tail
+   * without its start is dropped, and a transfer that lost a frame is stored nowhere: the mug
+   * keeps its data for the next connection.
    */
   private assemble(pack: BlePack, buffer: number[], store: () => void): void {
     const code = pack.command.command;
+    const open = this.openTransfers.get(code);
     const starts =
       pack.fragStatus === FragStatus.fristPack || pack.fragStatus === FragStatus.noFrag;
-    const ownsServed = starts || !this.openTransfers.has(code);
+    const ownsServed = starts || open === undefined;
     const ends = (served: Parameters<ServedMatcher>[0]) =>
       ownsServed && served.pack.command.command === code;
-    if (starts) buffer.length = 0;
-    for (const b of pack.data) buffer.push(b);
     switch (pack.fragStatus) {
       case FragStatus.fristPack:
-      case FragStatus.fraging:
-        this.openTransfers.add(code);
+        buffer.length = 0;
+        buffer.push(...pack.data);
+        this.openTransfers.set(code, { spoiled: false });
         break;
-      case FragStatus.lastPack:
       case FragStatus.noFrag:
+        buffer.length = 0;
+        buffer.push(...pack.data);
         this.openTransfers.delete(code);
         store();
         break;
+      case FragStatus.fraging:
+        if (open && !open.spoiled) buffer.push(...pack.data);
+        break;
+      case FragStatus.lastPack:
+        if (!open) break;
+        this.openTransfers.delete(code);
+        if (open.spoiled) {
+          console.log(`transfer ${code} lost a frame: nothing stored`);
+          break;
+        }
+        buffer.push(...pack.data);
+        store();
+        break;
     }
+    if (!starts && !open) console.log(`fragment without its transfer dropped: ${pack.toString()}`);
     this.postHandle(ends);
   }
 

@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences/memory';
 import { makeStore } from '../../state/store';
 import { BleUtil } from '../../util/ble_util';
 import { RecordingOverlayHost, setOverlayHost } from '../../util/overlay_host';
-import { Device, BleTimeOutException, frameBytesOfMtu } from './device';
+import { BleDisconnectedException, BleTimeOutException, Device, frameBytesOfMtu } from './device';
 import { DeviceInfo } from './device_info';
 import {
   BatteryLevel,
@@ -161,19 +161,40 @@ describe('command pipeline', () => {
     expect(d.commandSlot.taken).toBe(1);
   });
 
-  it('completes a waiting request normally when the link goes down', async () => {
+  it('completes the served request and fails the queued ones at once when the link goes down', async () => {
     const d = makeDevice();
     const request = track(d.setTempSetting(150));
-    const queued = track(d.getAppointment());
+    const queued = [track(d.getAppointment()), track(d.setWorkState(true))];
     await tick(100);
     await d.deInitConnect();
     await tick(0);
     expect(request).toEqual({ done: true, error: undefined });
-    // The queued request is served next and runs into its own time-out.
-    expect(queued.done).toBe(false);
-    await tick(4000);
-    expect(queued.error).toBeInstanceOf(BleTimeOutException);
+    for (const q of queued) expect(q.error).toBeInstanceOf(BleDisconnectedException);
     expect(d.commandSlot.taken).toBe(0);
+    expect(d.commandSlot.waiting).toBe(0);
+    await tick(5000);
+    expect(written()).toEqual([2]);
+  });
+
+  it('writes nothing issued on one link on the next', async () => {
+    const d = makeDevice(false);
+    await d.initConnect();
+    const served = track(d.getAppointment());
+    const queued = track(d.getTodayCups());
+    await tick(100);
+    await d.deInitConnect();
+    // Issued between the links, and left over for the next one.
+    const between = track(d.setWorkState(true));
+    await tick(0);
+    const before = stack.writes.length;
+    await d.initConnect();
+    await tick(5000);
+    expect(served).toEqual({ done: true, error: undefined });
+    expect(queued.error).toBeInstanceOf(BleDisconnectedException);
+    expect(between.done).toBe(true);
+    expect(written().slice(before)).toEqual([]);
+    expect(d.commandSlot.taken).toBe(0);
+    await d.deInitConnect();
   });
 
   it.each([
@@ -242,19 +263,44 @@ describe('command pipeline', () => {
     expect(queued).toEqual({ done: true, error: undefined });
   });
 
-  it('fails a request whose write is refused and frees the slot with its timer', async () => {
+  it.each([
+    ['without resending', (d: Device) => d.getCups()],
+    ['with resending', (d: Device) => d.getAppointment()],
+  ])('fails a request whose write is refused %s at once and frees the slot', async (_n, send) => {
     const d = makeDevice();
     stack.refuseWrites = true;
-    const unsent = track(d.getCups());
-    const resent = track(d.getAppointment());
+    const refused = track(send(d));
     await tick(30);
-    expect(unsent.error).toEqual(new Error('write refused'));
-    expect(d.commandSlot.taken).toBe(1);
-    await tick(3970);
-    expect(resent.done).toBe(false);
-    await tick(4000);
-    expect(resent.error).toBeInstanceOf(BleTimeOutException);
+    expect(refused.error).toEqual(new Error('write refused'));
     expect(d.commandSlot.taken).toBe(0);
+    stack.refuseWrites = false;
+    const next = track(d.getTodayCups());
+    await tick(30);
+    expect(written().at(-1)).toBe(9);
+    d.onNormalValueChange(mugFrame(9, [2]));
+    await tick(0);
+    expect(next).toEqual({ done: true, error: undefined });
+  });
+
+  it.each([
+    ['its time-out', 4000, undefined],
+    ['its answer', 300, mugFrame(6, [0, 0, 1])],
+  ])('frees the write lock of a write the stack never settles at %s', async (_n, after, answer) => {
+    const d = makeDevice();
+    stack.stallWrites = true;
+    const stuck = track(d.getCups());
+    await tick(after - 50);
+    if (answer) d.onNormalValueChange(answer);
+    await tick(50);
+    expect(stuck.done).toBe(true);
+    expect(d.writeLock.locked).toBe(false);
+    stack.stallWrites = false;
+    const next = track(d.getTodayCups());
+    await tick(30);
+    expect(written().at(-1)).toBe(9);
+    d.onNormalValueChange(mugFrame(9, [2]));
+    await tick(0);
+    expect(next).toEqual({ done: true, error: undefined });
   });
 
   it('fails a request without a write characteristic', async () => {
@@ -357,6 +403,7 @@ describe('connect sequence', () => {
 
   it('keeps a mug whose time was set within 5 s', async () => {
     const d = makeDevice(false);
+    d.connectionState = BleConnectionState.connected;
     await d.initConnect();
     stack.onWrite = (bytes) => {
       if (bytes[4] === 4) queueMicrotask(() => stack.notify(mugFrame(4)));

@@ -25,6 +25,8 @@ let stack: FakeBleStack;
 let overlay: RecordingOverlayHost;
 let store: ReturnType<typeof makeStore>;
 let actions: UnknownAction[];
+/** Appointments as dispatched (the reducer disables one when no mug is listed). */
+let appointsSent: object[];
 let d: Device;
 
 const written = () => stack.writes.map((w) => [...w.bytes.subarray(4)]);
@@ -47,9 +49,11 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   store = makeStore();
   actions = [];
+  appointsSent = [];
   const dispatch = store.dispatch.bind(store);
   vi.spyOn(store, 'dispatch').mockImplementation((a: UnknownAction) => {
     actions.push(a);
+    if (AppointAction.match(a)) appointsSent.push({ ...a.payload });
     return dispatch(a);
   });
   BleUtil.init(store);
@@ -224,6 +228,25 @@ describe('initial data sequence', () => {
     ).toHaveLength(0);
   });
 
+  it.each([
+    ['an appointment out of range', [1, 24, 30, 0, 2, 1]],
+    ['an appointment that never comes', undefined],
+  ])('goes on to the versions after %s, or ends there', async (_n, appointment) => {
+    answerSequence();
+    const answer = stack.onWrite!;
+    stack.onWrite = (bytes) => {
+      if (bytes[4] !== 5) return answer(bytes);
+      if (appointment) queueMicrotask(() => d.onNormalValueChange(mugFrame(5, appointment)));
+    };
+    d.onNormalValueChange(mugFrame(0, statusPayload({})));
+    await tick(6000);
+    const codes = written().map((w) => w[0]);
+    expect(codes).toEqual(appointment ? [4, 5, 8, 6, 6] : [4, 5, 5, 5]);
+    expect(count(AppointAction.type)).toBe(0);
+    expect(stack.calls).not.toContain('disconnect');
+    expect(d.deviceDataRequested).toBe(true);
+  });
+
   it('disconnects when the time cannot be set', async () => {
     d.onNormalValueChange(mugFrame(0, statusPayload({})));
     await tick(4000);
@@ -300,6 +323,74 @@ describe('cups transfer', () => {
   });
 });
 
+describe('transfers with a lost frame', () => {
+  const bad = (frame: Uint8Array) => Uint8Array.from(frame, (b, i) => (i === 3 ? b ^ 0x21 : b));
+  const first = mugFrame(6, [0, 0, 3, 5], 1);
+  const middle = mugFrame(6, [7, 1], 2);
+  const last = mugFrame(6, [0], 3);
+
+  it.each([
+    ['a first fragment with a bad checksum', [bad(first), middle, last]],
+    ['no first fragment at all', [middle, last]],
+    ['a bad frame in the middle', [first, bad(middle), last]],
+    ['a frame too short in the middle', [first, Uint8Array.of(0x7e, 0x80, 0x05), last]],
+    [
+      'a frame with a bad header in the middle',
+      [first, Uint8Array.of(0x7f, 0x80, 0x06, 0x0d, 6, 1), last],
+    ],
+  ])('store nothing and leave the mug its history after %s', async (_n, frames) => {
+    const request = d.getCups();
+    await tick(30);
+    for (const frame of frames) d.onNormalValueChange(frame);
+    await tick(100);
+    expect(await storedCups()).toEqual([]);
+    expect(written()).toEqual([[6, 0]]);
+    await request.catch(() => undefined);
+
+    // The next whole transfer stores only its own days.
+    for (const frame of [first, middle, last]) d.onNormalValueChange(frame);
+    await tick(100);
+    expect(await storedCups()).toEqual([
+      [midnight(0), 3],
+      [midnight(1), 5],
+      [midnight(2), 7],
+      [midnight(3), 1],
+      [midnight(4), 0],
+    ]);
+  });
+
+  it('decode no versions from a spoiled device-information transfer and ask for no cups', async () => {
+    const request = d.getDeviceInfo();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(8, [3, 2, 0x31, 0x30], 1));
+    d.onNormalValueChange(bad(mugFrame(0, statusPayload({}))));
+    d.onNormalValueChange(mugFrame(8, [3, 0x31, 0x2e, 0x32, 0], 3));
+    await request;
+    await tick(100);
+    expect(d.deviceVersion).toEqual({});
+    expect(written()).toEqual([[8]]);
+  });
+});
+
+describe('frames to a mug that is not connected', () => {
+  it.each([
+    ['a status frame with a fault', mugFrame(0, statusPayload({ fault: 5, target: 150 }))],
+    ['a cups transfer', mugFrame(6, [0, 0, 3, 5])],
+    ["today's cups", mugFrame(9, [4])],
+    ['an appointment', mugFrame(5, [1, 7, 30, 0, 2, 1])],
+    ['a target temperature', mugFrame(1, [120])],
+  ])('change nothing: %s', async (_n, frame) => {
+    d.connectionState = BleConnectionState.disconnected;
+    const before = { ...d, actions: actions.length };
+    d.onNormalValueChange(frame);
+    await tick(100);
+    expect({ ...d, actions: actions.length }).toEqual(before);
+    expect(overlay.events).toEqual([]);
+    expect(await storedCups()).toEqual([]);
+    expect(stack.writes).toHaveLength(0);
+  });
+});
+
 describe('other replies', () => {
   it('reads the device information, then asks for the cups once', async () => {
     const request = d.getDeviceInfo();
@@ -356,7 +447,6 @@ describe('other replies', () => {
     ['a code above the table', mugFrame(0x42)],
     ['a rejected frame', Uint8Array.of(0x7e, 0x00, 0x05, 0x84, 0x05)],
     ['an appointment too short', mugFrame(5, [1, 7, 30])],
-    ['an appointment with a bad mode', mugFrame(5, [2, 7, 30, 1, 2, 1])],
     ['an empty notification', new Uint8Array(0)],
   ])('drop %s and release nothing', async (_n, frame) => {
     d.getAppointment().catch(() => undefined);
@@ -365,6 +455,38 @@ describe('other replies', () => {
     d.onNormalValueChange(frame);
     expect(d.commandSlot.taken).toBe(1);
     expect({ ...d, actions: actions.length }).toEqual(before);
+  });
+
+  it.each([
+    ['a mode above 1', [2, 7, 30, 1, 2, 1]],
+    ['a tip mode above 1', [0, 7, 30, 2, 2, 1]],
+    ['an hour above 23', [0, 24, 30, 1, 2, 1]],
+    ['a minute above 59', [0, 7, 60, 1, 2, 1]],
+    ['a sound outside the four', [0, 7, 30, 1, 4, 1]],
+  ])('end getAppointment on a reply with %s but keep the known appointment', async (_n, p) => {
+    const known = store.getState().appoint;
+    const request = d.getAppointment();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(5, p));
+    await request;
+    expect(d.commandSlot.taken).toBe(0);
+    expect(count(AppointAction.type)).toBe(0);
+    expect(store.getState().appoint).toBe(known);
+    await tick(1000);
+    expect(written()).toEqual([[5]]);
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+    [0xff, false],
+  ])('read an appointment enable byte %i as enabled: %s', async (enable, enabled) => {
+    const request = d.getAppointment();
+    await tick(30);
+    d.onNormalValueChange(mugFrame(5, [0, 7, 30, 1, 3, enable]));
+    await request;
+    expect(appointsSent).toEqual([expect.objectContaining({ beepIndex: 3, isEnable: enabled })]);
   });
 
   it('logs a rejected frame as an error', () => {

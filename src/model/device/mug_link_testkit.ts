@@ -82,6 +82,8 @@ export class FakeBleStack implements BleStack {
   onWrite: ((bytes: Uint8Array) => void) | undefined;
   /** Makes writes fail. */
   refuseWrites = false;
+  /** Records writes but never settles them, as a stuck stack does. */
+  stallWrites = false;
   lastScanOptions: BleScanOptions | undefined;
 
   constructor(flavour: 'android' | 'ios' | 'web' = 'android') {
@@ -170,6 +172,7 @@ export class FakeBleStack implements BleStack {
     const bytes = Uint8Array.from(data);
     this.writes.push({ at: Date.now(), bytes });
     this.onWrite?.(bytes);
+    if (this.stallWrites) await new Promise<never>(() => undefined);
   }
   async requestMtu(_p: BlePeripheral, mtu: number): Promise<number> {
     this.calls.push(`requestMtu:${mtu}`);

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SpUtil } from '../devcore/util/preferences';
+import { S } from '../generated/l10n';
+import { CupProvider } from '../model/db/cup_provider';
+import { Device } from '../model/device/device';
+import { DeviceInfo } from '../model/device/device_info';
+import { CountingStream } from '../model/device/mug_link_testkit';
+import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
+import { SimulatedBleStack } from '../platform/ble/simulated';
+import { setPlatform } from '../platform/platform';
+import { MemoryPreferenceStore } from '../platform/preferences/memory';
+import type { Stream } from '../platform/stream';
+import { SimulatedMug } from '../sim/simulated_mug';
+import { AddDeviceAction, UpdateBleStateAction } from '../state/actions';
+import { makeStore } from '../state/store';
+import { BleUtil } from './ble_util';
+import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
+import { installTestPlatform, resetTestPlatform } from '../testing/test_platform';
+
+const MAC = 'C4:DE:E2:10:20:31';
+const NOW = new Date(2024, 2, 15, 14, 30, 45);
+const DAYS = Array.from({ length: 31 }, (_, i) => (i * 7 + 3) % 11);
+const midnight = (daysAgo: number) =>
+  new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - daysAgo).getTime();
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Waits for `p` while the fake clock runs. */
+async function run<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = p.finally(() => (done = true));
+  while (!done) await tick(10);
+  return settled;
+}
+
+let stack: SimulatedBleStack;
+let mug: SimulatedMug;
+let store: ReturnType<typeof makeStore>;
+let overlay: RecordingOverlayHost;
+let util: BleUtil;
+
+async function storedDays(): Promise<number[][]> {
+  const rows = await CupProvider.find(midnight(40), midnight(-1), MAC);
+  return rows.map((r) => [r.time, r.cups]).sort((a, b) => b[0] - a[0]);
+}
+
+/** The mug's frames reach the app through `rewrite`, which may spoil some of them. */
+function rewriteNotifications(rewrite: (frame: Uint8Array) => Uint8Array): void {
+  const original = stack.valueStream.bind(stack);
+  stack.valueStream = (p, c): Stream<Uint8Array> => {
+    const inner = original(p, c);
+    return { listen: (onData, onError) => inner.listen((v) => onData(rewrite(v)), onError) };
+  };
+}
+
+function listedDevice(): Device {
+  const peripheral = stack.peripheralFor(mug);
+  const d = new Device(
+    peripheral,
+    DeviceInfo.fromAdData(
+      { localName: mug.name, manufacturerData: new Map(), serviceUuids: [] },
+      -50,
+      new Date(),
+      peripheral,
+    ),
+    store,
+  );
+  store.dispatch(AddDeviceAction(d));
+  return d;
+}
+
+const sent = (command: number, payload0?: number) =>
+  mug.receivedFrames.filter(
+    (f) =>
+      f.command === command && !f.ignored && (payload0 === undefined || f.payload[0] === payload0),
+  );
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  await installTestPlatform({
+    preferences: new MemoryPreferenceStore([['autoConnectDeviceId', MAC]]),
+  });
+  SpUtil.resetForTest();
+  await SpUtil.getInstance();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  mug = new SimulatedMug({ mac: MAC, name: 'RudazOve-01', history: DAYS });
+  stack = new SimulatedBleStack({ flavour: 'android', mugs: [mug], seed: 5 });
+  setPlatform({ ble: stack });
+  overlay = new RecordingOverlayHost();
+  setOverlayHost(overlay);
+  store = makeStore();
+  store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+  BleUtil.init(store);
+  util = BleUtil.instance;
+});
+
+afterEach(() => {
+  stack.dispose();
+  resetTestPlatform();
+});
+
+describe('a link lost with requests still queued', () => {
+  it.each([0, 1, 50])(
+    'leaves the next link, begun %i ms later, alone: it survives and reads the appointment',
+    async (later) => {
+      const d = listedDevice();
+      mug.setSilent(true);
+      await run(util.connect(d));
+      // Three status frames have queued three time-setting sequences behind an unanswered one.
+      await tick(3300);
+      mug.dropLink();
+      mug.setSilent(false);
+      mug.clearRecords();
+      if (later) await tick(later);
+      await run(util.connect(d));
+      await tick(10_000);
+
+      expect(mug.isConnected).toBe(true);
+      expect(d.connectionState).toBe(BleConnectionState.connected);
+      expect(d.deviceDataRequested).toBe(true);
+      expect(sent(5)).toHaveLength(1);
+      expect(sent(4)).toHaveLength(1);
+      expect(overlay.dialogs.map((x) => x.message)).not.toContain(S.current.communicateFailed);
+    },
+  );
+});
+
+describe('a cups transfer whose first fragment is lost', () => {
+  it('stores nothing and leaves the history on the mug for the next connection', async () => {
+    let spoil = true;
+    rewriteNotifications((frame) => {
+      // The first fragment of the cups transfer arrives with a broken checksum.
+      if (spoil && frame[4] === 6 && frame[1] >> 6 === 1) {
+        spoil = false;
+        const bad = Uint8Array.from(frame);
+        bad[3] ^= 0x5a;
+        return bad;
+      }
+      return frame;
+    });
+    const d = listedDevice();
+    await run(util.connect(d));
+    await tick(8000);
+    expect(spoil).toBe(false);
+    expect(await storedDays()).toEqual([]);
+    expect(sent(6, 1)).toEqual([]);
+    expect(mug.history).toEqual(DAYS);
+
+    // The next connection gets the whole transfer and stores every day under its own date.
+    await run(util.disConnect(d));
+    await run(util.connect(d));
+    await tick(8000);
+    expect(await storedDays()).toEqual(DAYS.map((cups, i) => [midnight(i), cups]));
+    expect(sent(6, 1).length).toBeGreaterThan(0);
+    expect(mug.history).toEqual([]);
+  });
+});
+
+describe('two connect calls for one mug', () => {
+  it('join one connection, handle each frame once and leave nothing after disConnect', async () => {
+    const streams: CountingStream<unknown>[] = [];
+    for (const name of ['valueStream', 'connectionStateStream', 'mtuStream'] as const) {
+      const original = stack[name].bind(stack) as (...args: never[]) => Stream<unknown>;
+      (stack as unknown as Record<string, unknown>)[name] = (...args: never[]) => {
+        const counted = new CountingStream(original(...args));
+        streams.push(counted);
+        return counted;
+      };
+    }
+    const d = listedDevice();
+    const handled = vi.spyOn(d, 'onNormalValueChange');
+    const first = util.connect(d);
+    const second = util.connect(d);
+    await run(Promise.all([first, second]));
+    expect(streams.map((s) => s.live)).toEqual(streams.map(() => 1));
+    expect(streams).toHaveLength(3);
+
+    await tick(8000);
+    expect(handled).toHaveBeenCalledTimes(mug.sentFrames.length);
+    expect(await storedDays()).toHaveLength(DAYS.length);
+
+    await run(util.disConnect(d));
+    await tick(0);
+    expect(streams.filter((s) => s.live > 0)).toEqual([]);
+    expect(util.stateSubscriptions.size).toBe(0);
+  });
+});
+
+describe('a lost link', () => {
+  async function connectedByScan(): Promise<Device> {
+    await util.startScan();
+    await tick(1000);
+    const d = store.getState().currentDevice as Device;
+    expect(d?.deviceInfo.mac).toBe(MAC);
+    await tick(4000);
+    expect(d.deviceDataRequested).toBe(true);
+    overlay.events.length = 0;
+    return d;
+  }
+
+  const disconnectedDialogs = () =>
+    overlay.dialogs.filter((x) => x.message === S.current.deviceIsDisconnected);
+
+  it('is shown once and the mug is looked for until it is back, then connected again', async () => {
+    await connectedByScan();
+    mug.setAdvertising(false);
+    mug.dropLink();
+    await tick(100);
+    expect(disconnectedDialogs()).toHaveLength(1);
+    expect(overlay.dialog?.buttons.map((b) => b.text)).toEqual([
+      S.current.globalAlertOkButtonTitle,
+    ]);
+    expect(store.getState().currentDevice).toBeUndefined();
+
+    // Out of range for a minute: scan after scan, no further dialog.
+    await tick(60_000);
+    expect(store.getState().isScan).toBe(true);
+    expect(store.getState().currentDevice).toBeUndefined();
+
+    mug.setAdvertising(true);
+    await tick(16_000);
+    const again = store.getState().currentDevice as Device;
+    expect(again?.deviceInfo.mac).toBe(MAC);
+    expect(mug.isConnected).toBe(true);
+    expect(overlay.toasts).toContain(S.current.deviceConnectedSuccessfully);
+    expect(disconnectedDialogs()).toHaveLength(1);
+
+    // Found again, the looking stops: no scan follows the one that found it.
+    await tick(16_000);
+    expect(store.getState().isScan).toBe(false);
+  });
+
+  it('stays quiet and is not connected again after the user disconnected it', async () => {
+    const d = await connectedByScan();
+    await util.disConnect(d, { autoReConnect: true });
+    await tick(40_000);
+    expect(overlay.dialogs).toEqual([]);
+    expect(mug.isConnected).toBe(false);
+    expect(store.getState().currentDevice).toBeUndefined();
+  });
+
+  it('shows no dialog when Bluetooth went off, and is looked for again once it is back', async () => {
+    await connectedByScan();
+    stack.setAdapterState(BleAdapterState.off);
+    store.dispatch(UpdateBleStateAction(BleAdapterState.off));
+    await tick(30_000);
+    expect(disconnectedDialogs()).toEqual([]);
+    expect(store.getState().isScan).toBe(false);
+
+    // Back on, the main page scans once; the looking goes on after that scan.
+    mug.setAdvertising(false);
+    stack.setAdapterState(BleAdapterState.on);
+    store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+    await util.startScan();
+    await tick(40_000);
+    expect(mug.isConnected).toBe(false);
+    mug.setAdvertising(true);
+    await tick(16_000);
+    expect(mug.isConnected).toBe(true);
+  });
+});
