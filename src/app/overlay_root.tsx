@@ -24,7 +24,11 @@ interface OverlayState {
   readonly dialog?: { readonly spec: DialogSpec; readonly layer: number };
   readonly dialogKey: number;
   readonly toast?: { readonly text: string; readonly key: number; readonly answersBack: boolean };
-  readonly loading?: { readonly text: string; readonly closeOnBack: boolean; readonly layer: number };
+  readonly loading?: {
+    readonly text: string;
+    readonly closeOnBack: boolean;
+    readonly layer: number;
+  };
 }
 
 type Shown =
@@ -133,7 +137,11 @@ export function OverlayRoot(): ReactNode {
       setDialogRise(0);
       return;
     }
-    const measure = () => setDialogRise(window.innerHeight - box.getBoundingClientRect().top);
+    // Layout offsets, not the drawn box: the dialog slides in, and a toast must not follow that.
+    const measure = () => {
+      const mask = box.offsetParent;
+      if (mask instanceof HTMLElement) setDialogRise(mask.clientHeight - box.offsetTop);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(box);
@@ -210,13 +218,7 @@ export function OverlayRoot(): ReactNode {
         </div>
       )}
       {toast && (
-        <div
-          className="toast"
-          data-testid="toast"
-          key={toast.key}
-          role="status"
-          style={toastStyle}
-        >
+        <div className="toast" data-testid="toast" key={toast.key} role="status" style={toastStyle}>
           {toast.text}
         </div>
       )}
