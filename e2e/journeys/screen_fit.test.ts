@@ -123,6 +123,24 @@ function titleOffCentre(page: Page): Promise<number> {
   }, visiblePage);
 }
 
+/** Scrolls the top screen back to its start (the tap checks scroll controls into view). */
+async function scrollToTop(page: Page): Promise<void> {
+  await page.evaluate((selector) => {
+    const content = document.querySelector(`${selector} ion-content`);
+    const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+    // scrollIntoView also moves boxes that clip rather than scroll: put those back as well.
+    for (const e of [
+      scroller,
+      ...document.querySelectorAll('html, body, ion-app, ion-router-outlet, .ion-page'),
+    ]) {
+      if (e) {
+        e.scrollTop = 0;
+        e.scrollLeft = 0;
+      }
+    }
+  }, visiblePage);
+}
+
 async function box(page: Page, selector: string): Promise<Box> {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`${selector} is not shown`);
@@ -179,6 +197,7 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
         devicePage.getByRole('button', { name: pencil, exact: true }).count(),
       ).resolves.toBe(1);
 
+      await scrollToTop(page);
       await page.getByTestId('current-strip').click();
       await page.getByTestId('dialog').waitFor();
       await page.waitForTimeout(300);
@@ -202,6 +221,7 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
       ]) {
         await expect(missedTaps(page, id)).resolves.toEqual([]);
       }
+      await scrollToTop(page);
 
       if (viewport.width > viewport.height) {
         // Turned: the dial, the buttons and the cards all fit the height, and the dial is whole.
