@@ -4,6 +4,7 @@ import {
   connectFromDevicePage,
   expectToast,
   launchBrowser,
+  openApp,
   pageErrors,
   screenshot,
   simPanel,
@@ -258,6 +259,28 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
       await context.close();
     },
   );
+
+  it.each(SIZES)('at %s the consent dialog stays on the screen', async (size, viewport) => {
+    const context = await browser.newContext({
+      viewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: texts.locale,
+    });
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `${lang}-${size}-consent-dialog`);
+    const dialog = await box(page, '[data-testid="dialog"]');
+    expect(dialog.y).toBeGreaterThanOrEqual(0);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(viewport.height);
+    await expect(overflowProblems(page)).resolves.toEqual([]);
+    // Whatever does not fit scrolls inside the box, so the buttons stay reachable.
+    await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
+    await page.locator(`${visiblePage}[data-testid="main-page"]`).waitFor();
+    await context.close();
+  });
 
   it('a toast shown with a dialog stands above it, clear of its message', async () => {
     const context = await browser.newContext({

@@ -68,7 +68,11 @@ export class SpUtil {
         SpUtil.getInstance().then(
           (sp) => {
             if (generation !== SpUtil.generation) return;
-            onLoaded(sp);
+            try {
+              onLoaded(sp);
+            } catch (error) {
+              console.log(`preferences loaded, but applying them failed: ${String(error)}`);
+            }
             resolve();
           },
           () => {
