@@ -24,6 +24,12 @@ describe('backAction', () => {
       [layer('consent', 1, false), layer('page', 2)],
       { type: 'close', item: 'page' },
     ],
+    [
+      'the connecting overlay over a page',
+      undefined,
+      [layer('page', 1), layer('connecting', 2)],
+      { type: 'close', item: 'connecting' },
+    ],
     ['the consent dialog alone', undefined, [layer('consent', 1, false)], { type: 'hold' }],
     [
       'a busy overlay over a page',
