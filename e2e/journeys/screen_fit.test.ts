@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +33,8 @@ const TEXTS = {
     btOff: '手机蓝牙已关闭，请打开手机蓝牙',
   },
 } as const;
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const visiblePage = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
@@ -112,6 +115,20 @@ function missedTaps(page: Page, testId: string): Promise<string[]> {
   );
 }
 
+/** Controls without an accessible name, as axe-core finds them on the whole document. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: unknown): Promise<AxeResults> } }).axe;
+    const result = await axe.run({ runOnly: ['button-name', 'image-alt', 'link-name'] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html}`));
+  });
+}
+
+interface AxeResults {
+  readonly violations: ReadonlyArray<{ id: string; nodes: ReadonlyArray<{ html: string }> }>;
+}
+
 /** How far the centre of the top screen's title text is from the window's centre. */
 function titleOffCentre(page: Page): Promise<number> {
   return page.evaluate((selector) => {
@@ -187,6 +204,7 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
       await page.waitForTimeout(300);
       await expect(overflowProblems(page)).resolves.toEqual([]);
       await expect(titleOffCentre(page)).resolves.toBeCloseTo(0, 0);
+      await expect(unnamedControls(page)).resolves.toEqual([]);
       for (const id of ['app-bar-back', 'edit-device-name', 'current-strip', 'device-row']) {
         await expect(missedTaps(page, id)).resolves.toEqual([]);
       }
@@ -212,6 +230,7 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
       await page.waitForTimeout(1200);
       await screenshot(page, `${lang}-${size}-main`);
       await expect(overflowProblems(page)).resolves.toEqual([]);
+      await expect(unnamedControls(page)).resolves.toEqual([]);
       for (const id of [
         'connection-pill',
         'power-button',
