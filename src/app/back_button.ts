@@ -1,6 +1,7 @@
 /**
  * One place that decides what the system back action does: the highest-priority handler
- * registered takes it; without one, the router goes back. Overlays register above screens.
+ * registered takes it; without one, the router goes back. The overlay facility registers
+ * above screens while it shows anything that Back deals with.
  */
 export type BackHandler = () => void;
 
@@ -19,6 +20,8 @@ interface Entry {
 
 let entries: Entry[] = [];
 let nextId = 0;
+let nextLayer = 0;
+let dispatching = false;
 
 export const BackButton = {
   /** Registers a handler; gives the function that removes it. */
@@ -35,12 +38,30 @@ export const BackButton = {
     let top: Entry | undefined;
     for (const e of entries) if (!top || e.priority >= top.priority) top = e;
     if (!top) return false;
-    top.handler();
+    dispatching = true;
+    try {
+      top.handler();
+    } finally {
+      dispatching = false;
+    }
     return true;
   },
 
   /** Whether a handler of at least this priority is registered. */
   hasAtLeast(priority: number): boolean {
     return entries.some((e) => e.priority >= priority);
+  },
+
+  /** True while a back handler runs: what it shows is its answer to that press. */
+  get isDispatching(): boolean {
+    return dispatching;
+  },
+
+  /**
+   * Order of the overlay layers (dialogs, loading overlay, pushed screens): a layer opened
+   * later lies above, is drawn above, and takes Back first.
+   */
+  nextLayer(): number {
+    return ++nextLayer;
   },
 };

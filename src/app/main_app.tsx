@@ -51,8 +51,7 @@ class AppRuntime {
   }
 
   async _initSp(): Promise<void> {
-    const sp = await SpUtil.getInstance();
-    this.store.dispatch(LocaleAction(sp.getInt(SpKeys.localeIndex)));
+    await SpUtil.start((sp) => this.store.dispatch(LocaleAction(sp.getInt(SpKeys.localeIndex))));
   }
 
   _updateScanState(scanning: boolean): void {

@@ -1,43 +1,98 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { setOverlayHost, type DialogSpec, type OverlayHost } from '../util/overlay_host';
 import { BackButton, BackPriority } from './back_button';
-import { ScreenStack } from './screen_stack';
+import { backAction, type BackLayer } from './back_order';
+import './root_back_guard';
+import { ScreenStack, type PushedScreen } from './screen_stack';
 import './overlay_root.css';
 
 const TOAST_MS = 2000;
+/** Base of the layers' stacking; the layer number is added so that a later one lies above. */
+const LAYER_Z = 30000;
+/** Room between a toast and the dialog below it. */
+const TOAST_GAP = 12;
 
 interface OverlayState {
-  readonly dialog?: DialogSpec;
+  readonly dialog?: { readonly spec: DialogSpec; readonly layer: number };
   readonly dialogKey: number;
-  readonly toast?: { readonly text: string; readonly key: number };
-  readonly loading?: { readonly text: string; readonly closeOnBack: boolean };
+  readonly toast?: { readonly text: string; readonly key: number; readonly answersBack: boolean };
+  readonly loading?: {
+    readonly text: string;
+    readonly closeOnBack: boolean;
+    readonly layer: number;
+  };
+}
+
+type Shown =
+  | { readonly kind: 'dialog' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'pushed'; readonly id: number };
+
+function layersOf(state: OverlayState, pushed: readonly PushedScreen[]): BackLayer<Shown>[] {
+  const layers: BackLayer<Shown>[] = pushed.map((p) => ({
+    layer: p.layer,
+    closeOnBack: true,
+    item: { kind: 'pushed', id: p.id },
+  }));
+  if (state.dialog) {
+    layers.push({
+      layer: state.dialog.layer,
+      closeOnBack: state.dialog.spec.closeOnBack,
+      item: { kind: 'dialog' },
+    });
+  }
+  if (state.loading) {
+    layers.push({
+      layer: state.loading.layer,
+      closeOnBack: state.loading.closeOnBack,
+      item: { kind: 'loading' },
+    });
+  }
+  return layers;
 }
 
 /**
  * The dialog, toast and loading facility above every screen, plus the screens pushed outside
- * the route table. It registers itself as the overlay host while mounted.
+ * the route table. It registers itself as the overlay host while mounted, and takes the back
+ * action while it shows anything that Back deals with.
  */
 export function OverlayRoot(): ReactNode {
   const [state, setState] = useState<OverlayState>({ dialogKey: 0 });
   const pushed = useSyncExternalStore(ScreenStack.subscribe, () => ScreenStack.screens);
+  const dialogBox = useRef<HTMLDivElement>(null);
+  const [dialogRise, setDialogRise] = useState(0);
 
   useEffect(() => {
     let toastTimer: ReturnType<typeof setTimeout> | undefined;
     let toastKey = 0;
     const host: OverlayHost = {
-      showDialog: (spec) => setState((s) => ({ ...s, dialog: spec, dialogKey: s.dialogKey + 1 })),
+      showDialog: (spec) =>
+        setState((s) => ({
+          ...s,
+          dialog: { spec, layer: BackButton.nextLayer() },
+          dialogKey: s.dialogKey + 1,
+        })),
       closeDialog: () => setState((s) => ({ ...s, dialog: undefined })),
       showToast: (text) => {
         clearTimeout(toastTimer);
         const key = ++toastKey;
-        setState((s) => ({ ...s, toast: { text, key } }));
+        const answersBack = BackButton.isDispatching;
+        setState((s) => ({ ...s, toast: { text, key, answersBack } }));
         toastTimer = setTimeout(
           () => setState((s) => (s.toast?.key === key ? { ...s, toast: undefined } : s)),
           TOAST_MS,
         );
       },
       showLoading: (text, closeOnBack) =>
-        setState((s) => ({ ...s, loading: { text, closeOnBack } })),
+        setState((s) => ({ ...s, loading: { text, closeOnBack, layer: BackButton.nextLayer() } })),
       hideLoading: () => setState((s) => ({ ...s, loading: undefined })),
     };
     setOverlayHost(host);
@@ -47,61 +102,103 @@ export function OverlayRoot(): ReactNode {
     };
   }, []);
 
-  const { dialog, loading } = state;
+  const { dialog, loading, toast } = state;
+  const action = backAction(toast, layersOf(state, pushed));
+  const takesBack = action.type !== 'pass';
+  const latest = useRef({ state, pushed });
+  latest.current = { state, pushed };
 
   useEffect(() => {
-    if (!dialog) return;
+    if (!takesBack) return;
     return BackButton.register(BackPriority.dialog, () => {
-      if (dialog.closeOnBack)
-        setState((s) => (s.dialog === dialog ? { ...s, dialog: undefined } : s));
+      const now = latest.current;
+      const next = backAction(now.state.toast, layersOf(now.state, now.pushed));
+      if (next.type === 'closeToast') {
+        const key = now.state.toast?.key;
+        setState((s) => (s.toast?.key === key ? { ...s, toast: undefined } : s));
+      } else if (next.type === 'close') {
+        const item = next.item;
+        if (item.kind === 'pushed') ScreenStack.close(item.id, undefined);
+        else if (item.kind === 'dialog') {
+          const shown = now.state.dialog;
+          setState((s) => (s.dialog === shown ? { ...s, dialog: undefined } : s));
+        } else {
+          const shown = now.state.loading;
+          setState((s) => (s.loading === shown ? { ...s, loading: undefined } : s));
+        }
+      }
     });
+  }, [takesBack]);
+
+  // While a dialog is shown a toast stands above it, clear of its message.
+  useLayoutEffect(() => {
+    const box = dialogBox.current;
+    if (!dialog || !box) {
+      setDialogRise(0);
+      return;
+    }
+    // Layout offsets, not the drawn box: the dialog slides in, and a toast must not follow that.
+    const measure = () => {
+      const mask = box.offsetParent;
+      if (mask instanceof HTMLElement) setDialogRise(mask.clientHeight - box.offsetTop);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   }, [dialog]);
 
-  useEffect(() => {
-    if (!loading) return;
-    return BackButton.register(BackPriority.loading, () => {
-      if (loading.closeOnBack)
-        setState((s) => (s.loading === loading ? { ...s, loading: undefined } : s));
-    });
-  }, [loading]);
-
-  useEffect(() => {
-    const top = pushed[pushed.length - 1];
-    if (!top) return;
-    return BackButton.register(BackPriority.pushedScreen, () =>
-      ScreenStack.close(top.id, undefined),
-    );
-  }, [pushed]);
-
   const tapOutside = () => {
-    if (!dialog?.closeOnTapOutside) return;
+    if (!dialog?.spec.closeOnTapOutside) return;
     setState((s) => ({ ...s, dialog: undefined }));
-    dialog.onTapOutside?.();
+    dialog.spec.onTapOutside?.();
   };
+
+  const z = (layer: number): CSSProperties => ({ zIndex: LAYER_Z + layer });
+  const toastStyle: CSSProperties | undefined =
+    dialog && dialogRise > 0
+      ? { bottom: `min(${dialogRise + TOAST_GAP}px, calc(100% - 64px))` }
+      : undefined;
 
   return (
     <>
       {pushed.map((screen) => (
-        <div className="pushed-screen" key={screen.id} data-testid="pushed-screen">
+        <div
+          className="pushed-screen"
+          key={screen.id}
+          data-testid="pushed-screen"
+          style={z(screen.layer)}
+        >
           {screen.render((result) => ScreenStack.close(screen.id, result))}
         </div>
       ))}
       {dialog && (
-        <div className="dialog-mask" data-testid="dialog-mask" onClick={tapOutside}>
+        <div
+          className="dialog-mask"
+          data-testid="dialog-mask"
+          style={z(dialog.layer)}
+          onClick={tapOutside}
+        >
           <div
             className="dialog-box"
             data-testid="dialog"
             key={state.dialogKey}
+            ref={dialogBox}
             role="dialog"
+            aria-modal="true"
             onClick={(e) => e.stopPropagation()}
           >
-            {dialog.content ?? (
+            {dialog.spec.content ?? (
               <>
                 <div className="dialog-message" data-testid="dialog-message">
-                  {dialog.message}
+                  {dialog.spec.message}
                 </div>
                 <div className="dialog-buttons">
-                  {dialog.buttons.map((b, i) => (
+                  {dialog.spec.buttons.map((b, i) => (
                     <DialogButtonView key={i} divider={i > 0} button={b} />
                   ))}
                 </div>
@@ -111,7 +208,7 @@ export function OverlayRoot(): ReactNode {
         </div>
       )}
       {loading && (
-        <div className="loading-mask" data-testid="loading-overlay">
+        <div className="loading-mask" data-testid="loading-overlay" style={z(loading.layer)}>
           <div className="loading-box">
             <div className="loading-spinner" />
             <div className="loading-text" data-testid="loading-text">
@@ -120,9 +217,9 @@ export function OverlayRoot(): ReactNode {
           </div>
         </div>
       )}
-      {state.toast && (
-        <div className="toast" data-testid="toast" key={state.toast.key} role="status">
-          {state.toast.text}
+      {toast && (
+        <div className="toast" data-testid="toast" key={toast.key} role="status" style={toastStyle}>
+          {toast.text}
         </div>
       )}
     </>

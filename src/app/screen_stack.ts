@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
+import { BackButton } from './back_button';
 
 /** A screen pushed directly on top of the current one, outside the route table. */
 export interface PushedScreen {
   readonly id: number;
+  /** Its place among the overlay layers (see `BackButton.nextLayer`). */
+  readonly layer: number;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly resolve: (result: unknown) => void;
 }
@@ -21,7 +24,7 @@ export const ScreenStack = {
   /** Pushes a screen; resolves with what it hands back when it closes. */
   push(render: PushedScreen['render']): Promise<unknown> {
     return new Promise((resolve) => {
-      screens = [...screens, { id: nextId++, render, resolve }];
+      screens = [...screens, { id: nextId++, layer: BackButton.nextLayer(), render, resolve }];
       publish();
     });
   },

@@ -122,6 +122,10 @@ export class S {
     return appText('appTitle');
   }
 
+  get backButtonLabel(): string {
+    return appText('backButtonLabel');
+  }
+
   get beepSet(): string {
     return appText('beepSet');
   }
@@ -634,6 +638,10 @@ export class S {
     return appText('policyTitle');
   }
 
+  get powerButtonLabel(): string {
+    return appText('powerButtonLabel');
+  }
+
   get presetName(): string {
     return appText('presetName');
   }
@@ -774,6 +782,10 @@ export class S {
     return appText('sendEmailTip');
   }
 
+  get settingsButtonLabel(): string {
+    return appText('settingsButtonLabel');
+  }
+
   get signUp(): string {
     return appText('signUp');
   }
@@ -824,6 +836,10 @@ export class S {
 
   get tuesday(): string {
     return appText('tuesday');
+  }
+
+  get unitButtonLabel(): string {
+    return appText('unitButtonLabel');
   }
 
   get userCenter(): string {

@@ -54,6 +54,7 @@ export function DevicePage(): ReactNode {
                 type="button"
                 className="current-edit"
                 data-testid="edit-device-name"
+                aria-label={s.deviceNameEdit}
                 onClick={() =>
                   Application.navigateTo(Routes.topContext, Routes.deviceEdit, {
                     deviceId: current.deviceInfo.mac ?? '',

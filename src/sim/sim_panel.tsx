@@ -74,6 +74,7 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
   const id = (what: string) => `sim-mug-${index}-${what}`;
   // Every change redraws at once from the mug's new state.
   const redraw = props.changed;
+  const [silent, setSilent] = useState(false);
   return (
     <div style={mugStyle} data-testid={id('row')}>
       <div style={{ fontWeight: 600 }}>
@@ -107,6 +108,18 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
             }}
           />
           charging
+        </label>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <input
+            type="checkbox"
+            data-testid={id('silent')}
+            checked={silent}
+            onChange={(e) => {
+              mug.setSilent(e.target.checked);
+              setSilent(e.target.checked);
+            }}
+          />
+          silent
         </label>
       </div>
       <div style={rowStyle}>

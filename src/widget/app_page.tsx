@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useS } from '../app/use_texts';
 import { Application } from '../routers/application';
 import './app_page.css';
 import { BackArrowIcon } from './icons';
@@ -14,6 +15,7 @@ export function AppPage(props: {
   readonly className?: string;
   readonly testId?: string;
 }): ReactNode {
+  const s = useS();
   const showBack = props.back ?? true;
   return (
     <IonPage className={props.className} data-testid={props.testId}>
@@ -25,6 +27,7 @@ export function AppPage(props: {
               slot="start"
               className="app-bar-back"
               data-testid="app-bar-back"
+              aria-label={s.backButtonLabel}
               onClick={() => (props.onBack ? props.onBack() : Application.router?.back())}
             >
               <BackArrowIcon />

@@ -123,6 +123,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
               type="button"
               className={`round-button${tablet ? ' tablet' : ''}`}
               data-testid="power-button"
+              aria-label={s.powerButtonLabel}
               style={{ opacity: device ? 1 : 0.4 }}
               onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
             >
@@ -136,6 +137,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
               type="button"
               className={`round-button unit-button${tablet ? ' tablet' : ''}`}
               data-testid="unit-button"
+              aria-label={s.unitButtonLabel}
               style={{ opacity: device ? 1 : 0.4 }}
               onClick={flipUnit}
             >
@@ -151,6 +153,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
               type="button"
               className={`round-button${tablet ? ' tablet' : ''}`}
               data-testid="settings-button"
+              aria-label={s.settingsButtonLabel}
               onClick={() => go(Routes.setting)}
             >
               <img

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsServices, PlatformName } from '../../platform/os/port';
 import { resetPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory';
@@ -73,6 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   SqlManager.reset();
   resetPlatform();
+  vi.restoreAllMocks();
 });
 
 describe('SqlManager', () => {
@@ -139,10 +140,53 @@ describe('SqlManager', () => {
     expect(driver.paths).toHaveLength(1);
   });
 
-  it('fails the opening when the stored user record cannot be read', async () => {
-    await secure.set(userInfoStoreKey, '{"id":');
-    await expect(SqlManager.init()).rejects.toThrow(SyntaxError);
-    expect(driver.paths).toEqual([]);
+  it.each<[string, () => void]>([
+    ['text that is not JSON', () => void secure.set(userInfoStoreKey, '{"id":')],
+    ['a record of the wrong shape', () => void secure.set(userInfoStoreKey, '{"id":42}')],
+    ['a JSON array', () => void secure.set(userInfoStoreKey, '[1]')],
+    [
+      'the credential storage failing',
+      () => vi.spyOn(secure, 'get').mockRejectedValue(new Error('keystore locked')),
+    ],
+  ])('opens the shared file when the stored user record is %s', async (_, spoil) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    spoil();
+    expect(await SqlManager.isTableExits('alpha')).toBe(true);
+    expect(driver.paths).toEqual(['/data/databaseshxa_ro.db']);
+    const logged = lines.mock.calls.map((c) => String(c[0]));
+    expect(logged.filter((l) => l.startsWith('stored user record unreadable'))).toHaveLength(1);
+    expect(logged.join('\n')).not.toContain('{"id":');
+  });
+
+  it("leaves the user's own file as it was while the record is unreadable", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await secure.set(userInfoStoreKey, '{"id":"42"}');
+    const own = await SqlManager.getCurrentDatabase();
+    await own.insert('alpha', { v: 'mine' });
+
+    SqlManager.reset();
+    configure();
+    await secure.set(userInfoStoreKey, 'garbage');
+    const shared = await SqlManager.getCurrentDatabase();
+    expect(await shared.query('SELECT v FROM alpha')).toEqual([]);
+    await shared.insert('alpha', { v: 'shared' });
+
+    SqlManager.reset();
+    configure();
+    await secure.set(userInfoStoreKey, '{"id":"42"}');
+    const again = await SqlManager.getCurrentDatabase();
+    expect(await again.query('SELECT v FROM alpha')).toEqual([{ v: 'mine' }]);
+    expect(driver.paths).toEqual([
+      '/data/databases42_hxa_ro.db',
+      '/data/databaseshxa_ro.db',
+      '/data/databases42_hxa_ro.db',
+    ]);
+  });
+
+  it('takes an empty id for no id', async () => {
+    await secure.set(userInfoStoreKey, '{"id":""}');
+    await SqlManager.init();
+    expect(driver.paths).toEqual(['/data/databaseshxa_ro.db']);
   });
 
   it.each([

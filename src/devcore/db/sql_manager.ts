@@ -44,12 +44,29 @@ export class SqlManager {
   static async databasePath(): Promise<string> {
     const os = port('os');
     const directory = await os.databasesDirectory();
-    const user = await UserDao.getUserInfoLocal();
-    const id = user.success ? user.data?.id : undefined;
+    const id = await SqlManager.storedUserId();
+    // An empty id counts as no id.
     const name = id ? `${id}_${fileName}` : fileName;
     // Only iOS gets a separator; elsewhere the name was always appended directly, and existing
     // installations keep their file there.
     return os.platform === 'ios' ? `${directory}/${name}` : `${directory}${name}`;
+  }
+
+  /**
+   * The id of the stored user, if any. A record that cannot be read (not a valid record, or the
+   * storage failing) counts as signed out: the shared file opens, and the user's own file stays
+   * untouched on disk for a later sign-in.
+   */
+  private static async storedUserId(): Promise<string | undefined> {
+    try {
+      const user = await UserDao.getUserInfoLocal();
+      return user.success ? user.data?.id : undefined;
+    } catch (error) {
+      // A JSON error quotes the stored text, which is the user's own data: not for the log.
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : String(error);
+      console.log(`stored user record unreadable, opening the shared database: ${reason}`);
+      return undefined;
+    }
   }
 
   /** Forgets the open database and the settings (tests). */

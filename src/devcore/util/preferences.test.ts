@@ -108,3 +108,90 @@ describe('SpUtil after the load', () => {
     expect(sp.getInt('localeIndex')).toBe(0);
   });
 });
+
+describe('SpUtil when the platform store fails', () => {
+  const logged = () => vi.mocked(console.log).mock.calls.map((c) => c.map(String).join(' '));
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the writes of a run whose load failed, and hands them to the store', async () => {
+    vi.spyOn(store, 'loadAll').mockRejectedValueOnce(new Error('storage busy'));
+    await expect(SpUtil.getInstance()).rejects.toThrow('storage busy');
+    const sp = SpUtil.instance;
+    expect(sp.getBool('PrivacyIsAgreed')).toBe(false);
+    await sp.putBool('PrivacyIsAgreed', false);
+    await sp.putString('autoConnectDeviceId', 'BB:02');
+    expect(sp.getString('autoConnectDeviceId')).toBe('BB:02');
+    expect((await store.loadAll()).get('autoConnectDeviceId')).toBe('BB:02');
+    expect(logged().filter((l) => l.startsWith('preferences failed to load'))).toHaveLength(1);
+  });
+
+  it('starts on the defaults, logs once, and takes in the stored values once a retry loads', async () => {
+    vi.useFakeTimers();
+    const loadAll = vi
+      .spyOn(store, 'loadAll')
+      .mockRejectedValueOnce(new Error('storage busy'))
+      .mockRejectedValueOnce(new Error('storage busy'))
+      .mockRejectedValueOnce(new Error('storage busy'));
+    const onLoaded = vi.fn();
+    await SpUtil.start(onLoaded);
+    expect(onLoaded).not.toHaveBeenCalled();
+    expect(SpUtil.instance.getInt('TempSettingId', -1)).toBe(-1);
+    void SpUtil.instance.putInt('TempSettingId', 7);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loadAll).toHaveBeenCalledTimes(3);
+    expect(onLoaded).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(loadAll).toHaveBeenCalledTimes(4);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+
+    const sp = SpUtil.instance;
+    expect(onLoaded).toHaveBeenCalledWith(sp);
+    expect(await SpUtil.getInstance()).toBe(sp);
+    // Stored values arrive; the write made meanwhile is newer and stays.
+    expect(sp.getBool('PrivacyIsAgreed')).toBe(true);
+    expect(sp.getString('autoConnectDeviceId')).toBe('AA:01');
+    expect(sp.getInt('TempSettingId', -1)).toBe(7);
+    expect(logged().filter((l) => l.startsWith('preferences failed to load'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loadAll).toHaveBeenCalledTimes(4);
+  });
+
+  it('leaves no unhandled rejection when every load fails', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(store, 'loadAll').mockRejectedValue(new Error('gone'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await SpUtil.start(() => undefined);
+      await vi.advanceTimersByTimeAsync(120_000);
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(logged().filter((l) => l.startsWith('preferences failed to load'))).toHaveLength(1);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it.each([
+    ['set', (sp: SpUtil) => sp.putString('refreshTokenStoreKey', 'secret-token-123')],
+    ['remove', (sp: SpUtil) => sp.remove('refreshTokenStoreKey')],
+  ])('logs a failing %s by its key, never with the value', async (method, write) => {
+    const sp = await SpUtil.getInstance();
+    vi.spyOn(store, method as 'set').mockRejectedValue(new Error('disk full'));
+    await expect(write(sp)).rejects.toThrow('disk full');
+    await Promise.resolve();
+    const lines = logged();
+    expect(lines).toContain('preference write "refreshTokenStoreKey" failed: Error: disk full');
+    expect(lines.join('\n')).not.toContain('secret-token-123');
+  });
+});
