@@ -14,7 +14,6 @@ import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
 import { TimerUtils } from '../util/timer_utils';
 import { AddDeviceAction, AppointAction, UpdateDeviceStateAction } from './actions';
 import { countdownStep, countdownText } from './countdown';
-import { countdownStep, countdownText } from './countdown';
 import { makeStore } from './store';
 
 class TestMug extends BaseDevice {
