@@ -602,6 +602,10 @@ export class S {
     return appText('newPassword');
   }
 
+  get nextPeriod(): string {
+    return appText('nextPeriod');
+  }
+
   get notConnect(): string {
     return appText('notConnect');
   }
@@ -648,6 +652,10 @@ export class S {
 
   get presetTemperature(): string {
     return appText('presetTemperature');
+  }
+
+  get previousPeriod(): string {
+    return appText('previousPeriod');
   }
 
   get privacyPolicyDialogContent(): string {
