@@ -2,10 +2,16 @@ import { useEffect, useRef } from 'react';
 import { BackButton, BackPriority } from '../app/back_button';
 import { port } from '../platform/platform';
 
+const MARK = 'overlayBack';
+
+const isMarked = (state: unknown): boolean =>
+  typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
+
 /**
  * While a page's own overlay (picker, choice sheet) is open, the back action closes it first:
- * the system back through the shared back handlers, and, in a browser, the history's back,
- * which is taken before the router sees it and its entry put back.
+ * the system back through the shared back handlers, and, in a browser, the history's back. For
+ * the latter the overlay puts an entry of the same address on the history while it is open, so
+ * a back step only leaves that entry and the screen stays; closing it otherwise takes it off.
  */
 export function useOverlayBack(open: boolean, close: () => void): void {
   const closeRef = useRef(close);
@@ -14,17 +20,23 @@ export function useOverlayBack(open: boolean, close: () => void): void {
     if (!open) return;
     const unregister = BackButton.register(BackPriority.dialog, () => closeRef.current());
     if (!port('os').historyBack) return unregister;
-    const state: unknown = window.history.state;
-    const url = window.location.href;
+    window.history.pushState({ ...(window.history.state as object), [MARK]: true }, '');
+    let popped = false;
+    const swallow = (event: PopStateEvent) => event.stopImmediatePropagation();
     const onPop = (event: PopStateEvent) => {
+      if (isMarked(event.state)) return;
+      popped = true;
       event.stopImmediatePropagation();
-      window.history.pushState(state, '', url);
       closeRef.current();
     };
     window.addEventListener('popstate', onPop, { capture: true });
     return () => {
       unregister();
       window.removeEventListener('popstate', onPop, { capture: true });
+      if (popped || !isMarked(window.history.state)) return;
+      // Closed by a button: take the entry off again without the router seeing it.
+      window.addEventListener('popstate', swallow, { capture: true, once: true });
+      window.history.back();
     };
   }, [open]);
 }

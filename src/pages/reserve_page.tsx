@@ -70,14 +70,16 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             <span className="row-value" data-testid="reserve-mode">
               {page.isTurnOn ? s.deviceOn : s.deviceOff}
             </span>
-            <IonToggle
-              className="reserve-toggle"
-              data-testid="reserve-mode-toggle"
-              aria-label={s.reserveModel}
-              checked={page.isTurnOn}
-              disabled={locked}
-              onIonChange={(e) => page.setTurnOn(e.detail.checked)}
-            />
+            <span className="reserve-toggle-hit">
+              <IonToggle
+                className="reserve-toggle"
+                data-testid="reserve-mode-toggle"
+                aria-label={s.reserveModel}
+                checked={page.isTurnOn}
+                disabled={locked}
+                onIonChange={(e) => page.setTurnOn(e.detail.checked)}
+              />
+            </span>
           </div>
           <button
             type="button"

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';
+import './picker_sheet.css';
 import type { TimeOfDay } from './reserve_page_controller';
 
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));

@@ -12,6 +12,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';
+import './picker_sheet.css';
 import type { TempPickerSpec } from './tempsetting_page_controller';
 
 /** A bottom sheet with a one-column wheel of whole degrees, Cancel and Confirm. */
