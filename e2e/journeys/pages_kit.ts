@@ -16,8 +16,11 @@ export const onTop = (page: Page, testId: string) =>
 export const gone = (page: Page, testId: string) =>
   expect.poll(() => shown(page, testId).count()).toBe(0);
 
-/** The back arrow of the shown screen. */
-export const back = (page: Page) => onTop(page, 'app-bar-back').click();
+/** The back arrow of the shown screen, once a screen change has ended. */
+export async function back(page: Page): Promise<void> {
+  await expect.poll(() => onTop(page, 'app-bar-back').count()).toBe(1);
+  await onTop(page, 'app-bar-back').click();
+}
 
 /** Waits until an Ionic overlay of this test id is presented or hidden again. */
 export async function overlayShown(page: Page, testId: string, open: boolean): Promise<void> {
@@ -30,4 +33,32 @@ export async function overlayShown(page: Page, testId: string, open: boolean): P
         ),
     )
     .toBe(open);
+}
+
+/**
+ * What breaks the screen rules on the shown screen: elements reaching past the window's right
+ * edge, and controls smaller than 44 × 44 (the shared action button is left to its owner).
+ */
+export async function layoutIssues(page: Page, testId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = document.querySelector(`.ion-page[data-testid="${id}"]:not(.ion-page-hidden)`);
+    if (!root) return [`no screen ${id}`];
+    const issues: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''}.${el.className}`;
+    for (const el of root.querySelectorAll('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.right > window.innerWidth + 1 || r.left < -1) issues.push(`overflow ${name(el)}`);
+    }
+    const controls = root.querySelectorAll(
+      'button:not(.hb-loading-button), [role="button"], ion-segment-button, .reserve-toggle-hit, .choice-radio-hit',
+    );
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width < 44 || r.height < 44) issues.push(`small ${name(el)} ${r.width}x${r.height}`);
+    }
+    return issues;
+  }, testId);
 }

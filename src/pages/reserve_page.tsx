@@ -70,7 +70,14 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             <span className="row-value" data-testid="reserve-mode">
               {page.isTurnOn ? s.deviceOn : s.deviceOff}
             </span>
-            <span className="reserve-toggle-hit">
+            <span
+              className="reserve-toggle-hit"
+              data-testid="reserve-mode-hit"
+              onClick={(e) => {
+                // The switch is small: the area around it flips it too.
+                if (e.target === e.currentTarget) page.setTurnOn(!page.isTurnOn);
+              }}
+            >
               <IonToggle
                 className="reserve-toggle"
                 data-testid="reserve-mode-toggle"
