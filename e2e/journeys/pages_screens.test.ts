@@ -15,11 +15,12 @@ const SIZES = [
 ];
 
 /** The screen keeps the rules at the small phone size and turned. */
-async function checkLayout(page: Page, testId: string): Promise<void> {
+async function checkLayout(page: Page, testId: string, lang: string): Promise<void> {
   const before = page.viewportSize()!;
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(400);
+    await screenshot(page, `${lang}-${testId}-${size.width}x${size.height}`);
     expect(await layoutIssues(page, testId), `${testId} at ${size.width}x${size.height}`).toEqual(
       [],
     );
@@ -59,7 +60,7 @@ describe.each([
       await onTop(page, 'preset-tile').first().waitFor();
       await expect(title('temp-list-page')).resolves.toBe(tempTitle);
       await shot(page, `${lang}-temp-list`);
-      await checkLayout(page, 'temp-list-page');
+      await checkLayout(page, 'temp-list-page', lang);
       const tile = (await onTop(page, 'preset-tile').first().boundingBox())!;
       await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
       await page.mouse.down();
@@ -71,7 +72,7 @@ describe.each([
       await onTop(page, 'preset-tile').first().dblclick();
       await shown(page, 'temp-setting-page').waitFor();
       await shot(page, `${lang}-temp-setting`);
-      await checkLayout(page, 'temp-setting-page');
+      await checkLayout(page, 'temp-setting-page', lang);
       await onTop(page, 'target-temp-row').click();
       await overlayShown(page, 'temp-picker', true);
       await shot(page, `${lang}-temp-picker`);
@@ -85,7 +86,7 @@ describe.each([
       await shown(page, 'reserve-page').waitFor();
       await expect(title('reserve-page')).resolves.toBe(reserveTitle);
       await shot(page, `${lang}-reserve`);
-      await checkLayout(page, 'reserve-page');
+      await checkLayout(page, 'reserve-page', lang);
       await onTop(page, 'reserve-beep-row').click();
       await overlayShown(page, 'choice-dialog', true);
       await shot(page, `${lang}-reserve-beep-dialog`);
@@ -99,7 +100,7 @@ describe.each([
       await onTop(page, 'reserve-button').click();
       await onTop(page, 'reserve-countdown').waitFor();
       await shot(page, `${lang}-reserve-running`);
-      await checkLayout(page, 'reserve-page');
+      await checkLayout(page, 'reserve-page', lang);
       await onTop(page, 'reserve-button').click();
       await page.getByTestId('dialog').waitFor();
       await shot(page, `${lang}-reserve-stop-dialog`);
@@ -113,12 +114,15 @@ describe.each([
       await expect(title('history-page')).resolves.toBe(historyTitle);
       await page.waitForTimeout(600);
       await shot(page, `${lang}-history-week`);
-      await checkLayout(page, 'history-page');
+      await checkLayout(page, 'history-page', lang);
       await onTop(page, 'history-tab-1').click();
       await page.waitForTimeout(500);
       const chart = (await onTop(page, 'history-chart').boundingBox())!;
       // A bar near the right end of the month's bars: touch it, then read its caption.
       await page.mouse.click(chart.x + chart.width * 0.6, chart.y + chart.height * 0.6);
+      await expect
+        .poll(() => onTop(page, 'history-caption').textContent())
+        .toMatch(/^\d{4}-\d{2}-\d{2}$/);
       await shot(page, `${lang}-history-month`);
       await onTop(page, 'history-tab-2').click();
       await page.waitForTimeout(500);

@@ -6,7 +6,6 @@ import {
   IonModal,
   IonRadio,
   IonRadioGroup,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -50,7 +49,7 @@ export function TimePickerSheet(props: {
               {s.cancelTitle}
             </IonButton>
           </IonButtons>
-          <IonTitle>{s.reserveTime}</IonTitle>
+          <div className="picker-title" slot="">{s.reserveTime}</div>
           <IonButtons slot="end">
             <IonButton
               data-testid="picker-confirm"

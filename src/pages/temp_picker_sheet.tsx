@@ -6,7 +6,6 @@ import {
   IonPicker,
   IonPickerColumn,
   IonPickerColumnOption,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -49,7 +48,7 @@ export function TempPickerSheet(props: {
               {s.cancelTitle}
             </IonButton>
           </IonButtons>
-          <IonTitle>{s.targetTemperature}</IonTitle>
+          <div className="picker-title" slot="">{s.targetTemperature}</div>
           <IonButtons slot="end">
             <IonButton
               data-testid="picker-confirm"
