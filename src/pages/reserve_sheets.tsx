@@ -49,7 +49,7 @@ export function TimePickerSheet(props: {
               {s.cancelTitle}
             </IonButton>
           </IonButtons>
-          <div className="picker-title" slot="">{s.reserveTime}</div>
+          <div className="picker-title">{s.reserveTime}</div>
           <IonButtons slot="end">
             <IonButton
               data-testid="picker-confirm"

@@ -48,7 +48,7 @@ export function TempPickerSheet(props: {
               {s.cancelTitle}
             </IonButton>
           </IonButtons>
-          <div className="picker-title" slot="">{s.targetTemperature}</div>
+          <div className="picker-title">{s.targetTemperature}</div>
           <IonButtons slot="end">
             <IonButton
               data-testid="picker-confirm"
