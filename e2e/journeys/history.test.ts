@@ -128,6 +128,14 @@ describe('cups history', () => {
     await expect(text(page, 'history-number')).resolves.toBe(
       String(yearBars.reduce((a, b) => a + b)),
     );
+
+    // A swipe to the right shows the tab before: the month again.
+    const body = (await onTop(page, 'history-number').boundingBox())!;
+    await page.mouse.move(body.x - 60, body.y);
+    await page.mouse.down();
+    await page.mouse.move(body.x + 120, body.y + 5, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => text(page, 'history-period')).toBe(ym);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

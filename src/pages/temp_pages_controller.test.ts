@@ -77,6 +77,17 @@ describe('temperature presets', () => {
     expect(backs).toBe(0);
   });
 
+  it('"Add" opens an empty editor only with a mug; a double tap opens the tile at its index', async () => {
+    const page = list();
+    page.onAdd();
+    expect(f.overlay.toasts).toEqual([S.current.notConnectDeviceTip]);
+    page.onEdit(1);
+    await f.connect(MAC);
+    page.onAdd();
+    await f.tick(0);
+    expect(opened).toEqual(['/tempListSet?index=1', '/tempListSet']);
+  });
+
   it('deletes after the confirmation and keeps the last preset', async () => {
     const page = list();
     await f.settle(page.getList());
