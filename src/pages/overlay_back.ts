@@ -3,6 +3,7 @@ import { BackButton, BackPriority } from '../app/back_button';
 import { port } from '../platform/platform';
 
 const MARK = 'overlayBack';
+const UNDO_WAIT_MS = 300;
 
 const isMarked = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
@@ -33,10 +34,16 @@ export function useOverlayBack(open: boolean, close: () => void): void {
     return () => {
       unregister();
       window.removeEventListener('popstate', onPop, { capture: true });
-      if (popped || !isMarked(window.history.state)) return;
-      // Closed by a button: take the entry off again without the router seeing it.
-      window.addEventListener('popstate', swallow, { capture: true, once: true });
-      window.history.back();
+      if (popped) return;
+      // Closed otherwise: take the entry off again without the router acting on it. A back step
+      // that another handler undoes may still be on its way back to the entry: look again then.
+      const drop = (): boolean => {
+        if (!isMarked(window.history.state)) return false;
+        window.addEventListener('popstate', swallow, { capture: true, once: true });
+        window.history.back();
+        return true;
+      };
+      if (!drop()) setTimeout(drop, UNDO_WAIT_MS);
     };
   }, [open]);
 }
