@@ -115,7 +115,9 @@ describe('appointment page', () => {
     await page.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => text(page, 'reserve-button')).toBe('Start');
     await expect(onTop(page, 'reserve-countdown').count()).resolves.toBe(0);
-    await back(page);
+    // The overlays left no history entries behind: one browser back leaves the page.
+    await page.goBack();
+    await expect.poll(() => shown(page, 'main-page').count()).toBe(1);
     await expect.poll(() => page.getByTestId('countdown').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
