@@ -123,7 +123,11 @@ export function registerAccountRoutes(
         const ok =
           user && /^[0-9a-f]{32}$/.test(password) && (await passwordMatches(user, password));
         if (!user || !ok) {
-          if (!user) await sleep(throttle.delayFor(`email:${email}`));
+          if (!user) {
+            // Unknown addresses are slowed down alike, so the waits tell nothing about accounts.
+            await sleep(throttle.delayFor(`email:${email}`));
+            throttle.failed(`email:${email}`);
+          }
           // A wrong login is an ordinary answer carrying the code, as the app expects it.
           return reply.send({ error_code: 400, error_description: 'wrong e-mail or password' });
         }

@@ -143,6 +143,9 @@ export class Api {
     });
     instance.interceptors.request.use((config) => {
       if (isPlainObject(config.data)) config.headers.setContentType(JSON_CONTENT_TYPE);
+      // A request without a body declares no content type (axios would call it a form).
+      else if (config.data === undefined || config.data === null)
+        config.headers.setContentType(false);
       return config;
     });
     if (logErrors) {

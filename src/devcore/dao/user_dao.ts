@@ -64,9 +64,13 @@ export class UserDao {
 
   /** Password change with the user's token; the passwords go in the query, as typed. */
   static async changePassword(oldPassword: string, newPassword: string): Promise<DataResult> {
-    const response = await Api.instance.apiClient.post('/blade-user/update-password-common', null, {
-      params: { oldPassword, newPassword, newPassword1: newPassword },
-    });
+    const response = await Api.instance.apiClient.post(
+      '/blade-user/update-password-common',
+      undefined,
+      {
+        params: { oldPassword, newPassword, newPassword1: newPassword },
+      },
+    );
     const answer: unknown = response.data;
     return new DataResult(answer, isObject(answer) && answer.success === true);
   }
