@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './account';
 import { openDatabase } from './db';
 import { registerDocumentRoutes } from './documents';
 import { registerFeedbackRoutes } from './feedback';
@@ -37,5 +38,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerDocumentRoutes(app);
   await registerFeedbackRoutes(app, db);
+  registerAccountRoutes(app, db, {
+    clientId: options.clientId,
+    clientSecret: options.clientSecret,
+    accessTokenSeconds: options.accessTokenSeconds ?? 300,
+  });
   return app;
 }

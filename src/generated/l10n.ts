@@ -146,6 +146,10 @@ export class S {
     return appText('changePresetTempTip');
   }
 
+  get clearText(): string {
+    return appText('clearText');
+  }
+
   get clickHere(): string {
     return appText('clickHere');
   }
@@ -498,6 +502,10 @@ export class S {
     return appText('helpAndFeedbackTitle');
   }
 
+  get hidePassword(): string {
+    return appText('hidePassword');
+  }
+
   get insulating(): string {
     return appText('insulating');
   }
@@ -772,6 +780,10 @@ export class S {
 
   get sendEmailTip(): string {
     return appText('sendEmailTip');
+  }
+
+  get showPassword(): string {
+    return appText('showPassword');
   }
 
   get signUp(): string {

@@ -11,6 +11,7 @@ export const messagesEn = {
   cancelTitle: 'Cancel',
   changeDevice: 'Switching',
   changePresetTempTip: 'Confirm to modify preset temperature?',
+  clearText: 'Clear',
   clickHere: 'Click here to view',
   closeReserveTip: 'Cancel the preset in progress?',
   communicateFailed: 'Failed to communicate with the device, will disconnect',
@@ -103,6 +104,7 @@ export const messagesEn = {
     'Device failed, code: 02.Please contact the customer service telephone processing:4007652913',
   helpAndFeedback: 'Help & Feedback',
   helpAndFeedbackTitle: 'Help &\nFeedback',
+  hidePassword: 'Hide password',
   insulating: 'Insulation',
   isConnecting: 'The device is connecting, please wait',
   language: 'Language',
@@ -177,6 +179,7 @@ export const messagesEn = {
   sendEmailFailed: 'Failed to send mail',
   sendEmailTip:
     'In order to facilitate the resolution of your feedback or questions, it is recommended to send an email directly to',
+  showPassword: 'Show password',
   signUp: 'Sign up',
   silentMode: 'Silent mode',
   simplifiedChinese: 'Chinese (Simplified)',
