@@ -94,15 +94,17 @@ export function RegistePage(): ReactNode {
               alt=""
             />
           </button>
-          <span style={{ opacity: agreed ? 1 : 0.4 }}>{s.policyTip}</span>
-          <button
-            type="button"
-            className="privacy-link"
-            data-testid="privacy-link"
-            onClick={_openWebSite}
-          >
-            {s.policyTitle}
-          </button>
+          <span className="privacy-text">
+            <span style={{ opacity: agreed ? 1 : 0.4 }}>{s.policyTip}</span>{' '}
+            <button
+              type="button"
+              className="privacy-link"
+              data-testid="privacy-link"
+              onClick={_openWebSite}
+            >
+              {s.policyTitle}
+            </button>
+          </span>
         </div>
         <HBLoadingButton
           title={s.registeButtonTitle}
