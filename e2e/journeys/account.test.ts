@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSqlJs } from '../../src/platform/sql/node';
 import {
+  connectFromDevicePage,
   expectToast,
   launchBrowser,
   newPhoneContext,
@@ -56,7 +59,7 @@ async function openRoute(page: Page, path: string): Promise<void> {
   await expect
     .poll(() =>
       page
-        .locator(`.ion-page[data-testid="${SCREENS[path]}"]`)
+        .locator(`.ion-page[data-testid="${SCREENS[path] ?? 'main-page'}"]`)
         .evaluate(
           (e) =>
             !e.classList.contains('ion-page-invisible') && !e.classList.contains('ion-page-hidden'),
@@ -66,6 +69,7 @@ async function openRoute(page: Page, path: string): Promise<void> {
 }
 const onTop = (page: Page, testId: string) =>
   page.locator(`.ion-page[data-testid]:not(.ion-page-hidden) [data-testid="${testId}"]`);
+const back = (page: Page) => onTop(page, 'app-bar-back').first().click();
 
 /** What the app keeps in its credential storage (localStorage in a browser). */
 async function storedKeys(page: Page): Promise<string[]> {
@@ -336,4 +340,68 @@ describe('account', () => {
     await screenshot(page, `account-change-password-${lang}`);
     expect(pageErrors(page)).toEqual([]);
   });
+
+  // Presets are made on the presets screens, which come with their own branch of the work.
+  const presetScreens = existsSync(
+    path.resolve(import.meta.dirname, '../../src/pages/tempsetting_page.tsx'),
+  );
+
+  it.skipIf(!presetScreens)(
+    'shows the presets made while signed in again after signing out and back in',
+    async () => {
+      const page = await start();
+      const email = newEmail();
+      await register(page, email, 'Preset-Pass-6');
+      await connectFromDevicePage(page, 'RudazOve-2031');
+      await back(page);
+      await shown(page, 'main-page').waitFor();
+
+      const tiles = () => onTop(page, 'preset-tile');
+      const names = () => onTop(page, 'preset-name').allTextContents();
+      const openList = async () => {
+        await onTop(page, 'card-temp-list').click();
+        await shown(page, 'temp-list-page').waitFor();
+        await page.waitForTimeout(600);
+      };
+
+      await openList();
+      await expect.poll(() => tiles().count()).toBe(0);
+      await onTop(page, 'add-preset').click();
+      await shown(page, 'temp-setting-page').waitFor();
+      await onTop(page, 'preset-name-input').locator('input').fill('Signed-in tea');
+      await onTop(page, 'target-temp-row').click();
+      const picker = page.getByTestId('temp-picker');
+      const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
+      await option.waitFor();
+      await page.waitForTimeout(400);
+      await option.click();
+      await page.waitForTimeout(600);
+      await picker.getByTestId('picker-confirm').click();
+      await expect
+        .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
+        .toBe(true);
+      await onTop(page, 'save-preset').click();
+      await shown(page, 'temp-list-page').waitFor();
+      await expect.poll(names).toEqual(['Signed-in tea']);
+      await back(page);
+      await shown(page, 'main-page').waitFor();
+
+      await openRoute(page, '/userCenter');
+      await onTop(page, 'logout-button').click();
+      await confirmDialog(page, 'Confirm logout?');
+      await shown(page, 'login-page').waitFor();
+      await openRoute(page, '/main');
+      await openList();
+      // Signed out: the shared presets, untouched.
+      await expect.poll(names).toEqual(['1', '2', '3', '4', '5', '6']);
+      await back(page);
+
+      await openRoute(page, '/login');
+      await login(page, email, 'Preset-Pass-6');
+      await shown(page, 'main-page').waitFor();
+      await openList();
+      await expect.poll(names).toEqual(['Signed-in tea']);
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
 });
