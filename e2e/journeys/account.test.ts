@@ -178,6 +178,17 @@ describe('account', () => {
   it('registers a new account, which logs in and opens the main screen', async () => {
     const page = await start();
     const email = newEmail();
+    // Without the tick the button is dimmed and a tap sends nothing.
+    await openRoute(page, '/registe');
+    await onTop(page, 'registe-email').locator('input').fill(email);
+    await onTop(page, 'registe-password').locator('input').fill('Journey-Pass-1');
+    const button = onTop(page, 'registe-button');
+    await expect(button.evaluate((e) => getComputedStyle(e).opacity)).resolves.toBe('0.4');
+    await button.click();
+    await page.waitForTimeout(500);
+    expect(() => accountId(email)).toThrow(/no account/);
+    await expect(shown(page, 'registe-page').count()).resolves.toBe(1);
+
     await register(page, email, 'Journey-Pass-1');
     expect(await hasRefreshToken(page)).toBe(true);
     // The main screen is the only one left.
@@ -211,6 +222,8 @@ describe('account', () => {
     await expect(page.getByTestId('toast').count()).resolves.toBe(0);
     expect(await hasRefreshToken(page)).toBe(false);
 
+    // Blanks around the address are not sent.
+    await onTop(page, 'login-email').locator('input').fill(`  ${email} `);
     await onTop(page, 'login-password').locator('input').fill('Right-Pass-2');
     await onTop(page, 'login-button').click();
     await shown(page, 'main-page').waitFor();
@@ -338,6 +351,10 @@ describe('account', () => {
     await page.waitForTimeout(400);
     expect(await fits()).toBe(true);
     await screenshot(page, `account-change-password-${lang}`);
+    await page.setViewportSize({ width: 568, height: 320 });
+    await page.waitForTimeout(300);
+    expect(await fits()).toBe(true);
+    await screenshot(page, `account-change-password-landscape-${lang}`);
     expect(pageErrors(page)).toEqual([]);
   });
 
