@@ -251,6 +251,30 @@ describe('account', () => {
     await expect(onTop(page, 'email-clear').count()).resolves.toBe(0);
   });
 
+  it('reports a taken address, and a login that cannot reach the service', async () => {
+    const page = await start();
+    const email = newEmail();
+    await registerAtService(email, 'Taken-Pass-7');
+    await openRoute(page, '/registe');
+    await onTop(page, 'registe-email').locator('input').fill(email);
+    await onTop(page, 'registe-password').locator('input').fill('Taken-Pass-7');
+    await onTop(page, 'privacy-tick').click();
+    await onTop(page, 'registe-button').click();
+    await expectToast(page, 'Registration failed, the mailbox may have been registered.');
+    await expect(shown(page, 'registe-page').count()).resolves.toBe(1);
+    await expect
+      .poll(() => onTop(page, 'registe-button').evaluate((e) => e.tagName))
+      .toBe('BUTTON');
+
+    await openRoute(page, '/login');
+    await context!.setOffline(true);
+    await login(page, email, 'Taken-Pass-7');
+    await expectToast(page, 'Login Failed');
+    await loginIdle(page);
+    await context!.setOffline(false);
+    expect(await hasRefreshToken(page)).toBe(false);
+  });
+
   it('changes the password, then asks for a new login a second later', async () => {
     const page = await start();
     const email = newEmail();
