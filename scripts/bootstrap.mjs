@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Entry of `npm start` and `npm test`: installs what is missing, then builds and serves or tests.
 // Uses only Node's own modules, because it runs before the dependencies are installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devBuildEnv } from './dev_service.mjs';
 import { findChromium } from './find_chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,20 +60,49 @@ function ensureBrowser() {
   }
 }
 
+// The app built here talks to the development service beside it, on its own origin.
+const devBuild = { env: { ...process.env, ...devBuildEnv() } };
+
+/**
+ * Runs the server until it ends. Ctrl+C or a signal reaches it too (same process group, or
+ * passed on from here); it then stops cleanly, and so does this script, without an error.
+ */
+function serve(args) {
+  console.log(`\n> node ${args.join(' ')}`);
+  const child = spawn('node', args, { cwd: root, stdio: 'inherit' });
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      signalled = true;
+      child.kill(signal);
+    });
+  }
+  child.on('exit', (code, signal) => {
+    if (signalled || code === 0 || signal) process.exit(0);
+    console.error(`\nnode ${args.join(' ')} failed (exit ${code})`);
+    process.exit(code ?? 1);
+  });
+}
+
 if (mode === 'start') {
   ensureDependencies();
-  run('npm', ['run', 'build']);
-  run('node', ['scripts/serve.mjs', ...process.argv.slice(3)]);
+  run('npm', ['run', 'build'], devBuild);
+  serve(['scripts/serve.mjs', ...process.argv.slice(3)]);
+} else if (mode === 'serve') {
+  // The last build, without building again.
+  serve(['scripts/serve.mjs', ...process.argv.slice(3)]);
+} else if (mode === 'build') {
+  run('npm', ['run', 'build'], devBuild);
 } else if (mode === 'test') {
   ensureDependencies();
   ensureBrowser();
   run('npm', ['run', 'typecheck']);
   run('npm', ['run', 'lint']);
   run('npm', ['run', 'unit']);
-  run('npm', ['run', 'build']);
+  run('npm', ['run', 'build'], devBuild);
   run('npm', ['run', 'e2e']);
   console.log('\nAll checks passed.');
 } else {
-  console.error('usage: node scripts/bootstrap.mjs start|test');
+  console.error('usage: node scripts/bootstrap.mjs start|serve|build|test');
   process.exit(2);
 }

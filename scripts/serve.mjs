@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Serves the built app (dist/) on 127.0.0.1. Unknown paths fall back to index.html so the
-// app's own routes (/main, /device, ...) load directly.
+// Serves the built app (dist/) on 127.0.0.1. App routes (/main, /device, ...) fall back to
+// index.html so they load directly; a missing file never does, so a broken link shows as a 404
+// and not as a blank copy of the app. The API stage and the document folder go to the
+// development service when one is given.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEV_SERVICE } from './dev_service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,6 +17,7 @@ const TYPES = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.mp3': 'audio/mpeg',
@@ -23,11 +27,47 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
-/** Starts the static server; resolves with the server and its base URL. */
+/** Paths the development service answers. */
+export const SERVICE_PREFIXES = ['/release/api/', '/r52rudazove/'];
+
+const isServicePath = (pathname) =>
+  SERVICE_PREFIXES.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
+
+function notFound(res) {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+}
+
+/** Hands the request to the service as it came; 502 when the service cannot be reached. */
+function proxy(req, res, target) {
+  const upstream = httpRequest(
+    new URL(req.url ?? '/', target),
+    { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res
+      .writeHead(502, { 'content-type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify({ code: 502, success: false, data: null, msg: 'service unreachable' }));
+  });
+  req.pipe(upstream);
+}
+
+/**
+ * Starts the static server; resolves with the server and its base URL. `serviceUrl` is the
+ * development service that answers the API stage and the document folder.
+ */
 export function startStaticServer({
   dir = path.join(root, 'dist'),
   port = 0,
   host = '127.0.0.1',
+  serviceUrl,
 } = {}) {
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`${dir} has no index.html: run \`npm run build\` first`);
@@ -40,6 +80,11 @@ export function startStaticServer({
       res.writeHead(400).end('bad request');
       return;
     }
+    if (isServicePath(pathname)) {
+      if (serviceUrl) proxy(req, res, serviceUrl);
+      else notFound(res);
+      return;
+    }
     // Resolve inside dir only; anything escaping it is refused.
     let file = path.resolve(dir, '.' + pathname);
     if (file !== dir && !file.startsWith(dir + path.sep)) {
@@ -47,9 +92,9 @@ export function startStaticServer({
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      const ext = path.extname(pathname);
-      if (ext && ext !== '.html') {
-        res.writeHead(404).end('not found');
+      // Only an app route (no file extension) gets the app; a missing file is a 404.
+      if (path.extname(pathname)) {
+        notFound(res);
         return;
       }
       file = path.join(dir, 'index.html');
@@ -67,10 +112,40 @@ export function startStaticServer({
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** `npm start` / `npm run serve`: the development service, then the app in front of it. */
+async function main() {
   const portArg = process.argv.find((a) => a.startsWith('--port='));
   const port = Number(portArg?.slice(7) ?? process.env.PORT ?? 8100);
-  const { url } = await startStaticServer({ port });
+  const dirArg = process.argv.find((a) => a.startsWith('--dir='));
+  const dir = dirArg ? path.resolve(dirArg.slice(6)) : undefined;
+  const servicePort = Number(process.env.SERVICE_PORT ?? DEV_SERVICE.port);
+  const dataFile = path.resolve(root, process.env.DATA_FILE ?? DEV_SERVICE.dataFile);
+
+  // The service is TypeScript; tsx compiles it in this process.
+  const { tsImport } = await import('tsx/esm/api');
+  const { startService } = await tsImport('../server/start.ts', import.meta.url);
+  const service = await startService({ port: servicePort, dataFile });
+  const { server, url } = await startStaticServer({ dir, port, serviceUrl: service.url });
   console.log(`\nThe app runs at ${url} (simulated mug; add ?ble=web for Web Bluetooth).`);
+  console.log(`Development service at ${service.url}, data in ${dataFile}.`);
   console.log('Press Ctrl+C to stop.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.closeAllConnections?.();
+    server.close();
+    void service.app.close().finally(() => {
+      console.log('\nStopped.');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
 }

@@ -14,6 +14,7 @@ function main(): void {
     ApiConstant.baseUrl,
     () => undefined,
     ApiConstant.productBaseUrl,
+    ApiConstant,
   );
   const env = import.meta.env as Record<string, string | undefined>;
   const { platform, sim } = choosePlatform(window.location.search, {

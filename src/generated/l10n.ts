@@ -150,6 +150,10 @@ export class S {
     return appText('changePresetTempTip');
   }
 
+  get clearText(): string {
+    return appText('clearText');
+  }
+
   get clickHere(): string {
     return appText('clickHere');
   }
@@ -502,6 +506,10 @@ export class S {
     return appText('helpAndFeedbackTitle');
   }
 
+  get hidePassword(): string {
+    return appText('hidePassword');
+  }
+
   get insulating(): string {
     return appText('insulating');
   }
@@ -792,6 +800,10 @@ export class S {
 
   get settingsButtonLabel(): string {
     return appText('settingsButtonLabel');
+  }
+
+  get showPassword(): string {
+    return appText('showPassword');
   }
 
   get signUp(): string {

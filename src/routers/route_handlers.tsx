@@ -83,15 +83,22 @@ export const tempListSetHandle = lazyHandle(
   Routes.tempListSet,
   () => import('../pages/tempsetting_page'),
 );
-export const userCenterHandle = handle(placeholder((s) => s.userCenter, 'user-center-page'));
+export const userCenterHandle = lazyHandle(
+  Routes.userCenter,
+  () => import('../pages/user/user_center_page'),
+);
 export const protocolPrivacyPageHandle = handle(
   placeholder((s) => s.protocolPrivacyStatement, 'protocol-privacy-page'),
 );
 export const emailHandle = handle(placeholder((s) => s.feedback, 'email-page'));
-export const loginHandle = handle(placeholder((s) => s.loginTitle, 'login-page'));
-export const registeHandle = handle(placeholder((s) => s.signUp, 'registe-page'));
-export const changePasswordHandle = handle(
-  placeholder((s) => s.passwordChange, 'change-password-page'),
+export const loginHandle = lazyHandle(Routes.login, () => import('../pages/user/mine_login_page'));
+export const registeHandle = lazyHandle(
+  Routes.registe,
+  () => import('../pages/user/mine_registe_page'),
+);
+export const changePasswordHandle = lazyHandle(
+  Routes.changePassword,
+  () => import('../pages/user/change_password_page'),
 );
 
 /** Stores the screen's context as the top one, then builds the screen through its handler. */

@@ -10,6 +10,8 @@ export function AppPage(props: {
   readonly title: ReactNode;
   readonly children?: ReactNode;
   readonly footer?: ReactNode;
+  /** Controls at the right of the title bar. */
+  readonly actions?: ReactNode;
   readonly back?: boolean;
   readonly onBack?: () => void;
   readonly className?: string;
@@ -34,6 +36,7 @@ export function AppPage(props: {
             </button>
           )}
           <IonTitle className="app-bar-title">{props.title}</IonTitle>
+          {props.actions && <div slot="end">{props.actions}</div>}
         </IonToolbar>
       </IonHeader>
       <IonContent className="app-content">{props.children}</IonContent>

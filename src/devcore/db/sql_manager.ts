@@ -69,6 +69,18 @@ export class SqlManager {
     }
   }
 
+  /**
+   * Closes the open database after the statements already issued; the next operation opens the
+   * file that the stored user record selects then (signing in and out switch files).
+   */
+  static async closeDatabase(): Promise<void> {
+    const opening = SqlManager.opening;
+    const db = SqlManager._database ?? (await opening?.catch(() => undefined));
+    if (SqlManager._database === db) SqlManager._database = undefined;
+    if (SqlManager.opening === opening) SqlManager.opening = undefined;
+    await db?.close();
+  }
+
   /** Forgets the open database and the settings (tests). */
   static reset(): void {
     SqlManager._providers = [];

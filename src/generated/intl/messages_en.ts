@@ -12,6 +12,7 @@ export const messagesEn = {
   cancelTitle: 'Cancel',
   changeDevice: 'Switching',
   changePresetTempTip: 'Confirm to modify preset temperature?',
+  clearText: 'Clear',
   clickHere: 'Click here to view',
   closeReserveTip: 'Cancel the preset in progress?',
   communicateFailed: 'Failed to communicate with the device, will disconnect',
@@ -104,6 +105,7 @@ export const messagesEn = {
     'Device failed, code: 02.Please contact the customer service telephone processing:4007652913',
   helpAndFeedback: 'Help & Feedback',
   helpAndFeedbackTitle: 'Help &\nFeedback',
+  hidePassword: 'Hide password',
   insulating: 'Insulation',
   isConnecting: 'The device is connecting, please wait',
   language: 'Language',
@@ -182,6 +184,7 @@ export const messagesEn = {
   sendEmailTip:
     'In order to facilitate the resolution of your feedback or questions, it is recommended to send an email directly to',
   settingsButtonLabel: 'Settings',
+  showPassword: 'Show password',
   signUp: 'Sign up',
   silentMode: 'Silent mode',
   simplifiedChinese: 'Chinese (Simplified)',

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listFeedback } from './feedback';
+import { startService, type RunningService } from './start';
+
+const CN_STEM =
+  '%E4%BF%9D%E6%B8%A9%E6%9D%AF%E8%AF%B4%E6%98%8E%E4%B9%A6-%E4%B8%AD%E6%96%87%E7%89%88';
+const EN_STEM =
+  '%E4%BF%9D%E6%B8%A9%E6%9D%AF%E8%AF%B4%E6%98%8E%E4%B9%A6-%E8%8B%B1%E6%96%87%E7%89%88';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+let dir: string;
+let dataFile: string;
+let service: RunningService;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'service-test-'));
+  dataFile = path.join(dir, 'service.db');
+  service = await startService({ dataFile });
+});
+
+afterEach(async () => {
+  await service.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const submit = (body: BodyInit | undefined, contentType?: string): Promise<Response> =>
+  fetch(`${service.url}/release/api/feedback/submit`, {
+    method: 'POST',
+    headers: contentType ? { 'content-type': contentType } : {},
+    body,
+  });
+
+describe('feedback', () => {
+  it('stores both members as sent and answers 200', async () => {
+    const res = await submit(
+      JSON.stringify({ content: '  杯子很好用 ', contact: 'me@example.com' }),
+      'application/json',
+    );
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { success: boolean; data: { id: number } };
+    expect(answer.success).toBe(true);
+    const rows = listFeedback(service.app.db);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: answer.data.id,
+      content: '  杯子很好用 ',
+      contact: 'me@example.com',
+    });
+  });
+
+  it('accepts a 500-character text', async () => {
+    const res = await submit(
+      JSON.stringify({ content: '字'.repeat(500), contact: 'x' }),
+      'application/json',
+    );
+    expect(res.status).toBe(200);
+  });
+
+  const json = 'application/json';
+  it.each<[string, BodyInit | undefined, string | undefined, RegExp]>([
+    ['malformed JSON', '{"content": "a", "contact": ', json, /not valid JSON/],
+    ['an empty body', '', json, /empty/],
+    ['no body and no type', undefined, undefined, /invalid feedback/],
+    ['a JSON array', '[]', json, /invalid feedback/],
+    ['no content', JSON.stringify({ contact: 'c' }), json, /content/],
+    ['no contact', JSON.stringify({ content: 'c' }), json, /contact/],
+    ['an empty content', JSON.stringify({ content: '', contact: 'c' }), json, /content/],
+    ['a number for a text', JSON.stringify({ content: 5, contact: 'c' }), json, /content/],
+    ['a third member', JSON.stringify({ content: 'a', contact: 'c', x: 1 }), json, /additional/],
+    ['501 characters', JSON.stringify({ content: 'a'.repeat(501), contact: 'c' }), json, /500/],
+    ['a long contact', JSON.stringify({ content: 'a', contact: 'c'.repeat(201) }), json, /200/],
+    [
+      'plain text',
+      JSON.stringify({ content: 'a', contact: 'c' }),
+      'text/plain',
+      /application\/json/,
+    ],
+    ['a form', 'content=a&contact=c', 'application/x-www-form-urlencoded', /application\/json/],
+    [
+      'an oversized body',
+      JSON.stringify({ content: 'a', contact: 'c', pad: 'p'.repeat(40_000) }),
+      json,
+      /larger than/,
+    ],
+  ])('refuses %s with 400 and stores nothing', async (_name, body, type, message) => {
+    const res = await submit(body, type);
+    expect(res.status).toBe(400);
+    const answer = (await res.json()) as { success: boolean; msg: string };
+    expect(answer.success).toBe(false);
+    expect(answer.msg).toMatch(message);
+    expect(listFeedback(service.app.db)).toEqual([]);
+  });
+
+  it('keeps what it stored across a restart', async () => {
+    await submit(JSON.stringify({ content: 'first', contact: 'a@b.c' }), json);
+    await submit(JSON.stringify({ content: 'second', contact: '123' }), json);
+    await service.app.close();
+    service = await startService({ dataFile });
+    expect(listFeedback(service.app.db).map((r) => [r.content, r.contact])).toEqual([
+      ['first', 'a@b.c'],
+      ['second', '123'],
+    ]);
+  });
+});
+
+describe('documents', () => {
+  it.each([
+    ['protocolUserAgreement_en.html', 'SAMPLE'],
+    ['protocolUserAgreement_cn.html', '示例'],
+    ['protocolPrivacyStatement_en.html', 'SAMPLE'],
+    ['protocolPrivacyStatement_cn.html', '示例'],
+  ])('serves %s as a marked sample', async (file, marker) => {
+    const res = await fetch(`${service.url}/r52rudazove/html/${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain(marker);
+  });
+
+  it.each([
+    [CN_STEM, 16],
+    [EN_STEM, 14],
+  ])('serves the manual pages 01 to n of %s and no more', async (stem, pages) => {
+    for (let n = 1; n <= pages; n++) {
+      const res = await fetch(
+        `${service.url}/r52rudazove/ProductDescription/${stem}${String(n).padStart(2, '0')}.png`,
+      );
+      expect(res.status, `page ${n}`).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    }
+    const next = await fetch(
+      `${service.url}/r52rudazove/ProductDescription/${stem}${pages + 1}.png`,
+    );
+    expect(next.status).toBe(404);
+  });
+
+  it.each([
+    '/r52rudazove/html/other.html',
+    '/r52rudazove/ProductDescription/01.png',
+    '/r52rudazove/',
+    '/r52rudazove/html/',
+  ])('answers %s with 404', async (p) => {
+    expect((await fetch(service.url + p)).status).toBe(404);
+  });
+});

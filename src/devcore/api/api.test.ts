@@ -1,0 +1,323 @@
+import { isAxiosError, type AxiosResponse } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountTestService,
+  type AccountTestService,
+  type TokenFault,
+} from '../../../server/account_test_service';
+import { resetPlatform, setPlatform } from '../../platform/platform';
+import { MemoryPreferenceStore } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secure/memory';
+import { UserDao } from '../dao/user_dao';
+import { Md5Util } from '../util/md5_util';
+import { refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
+import { Api } from './api';
+
+const EMAIL = 'kettle@example.org';
+const PASSWORD = 'Warm-Tea-9';
+
+let service: AccountTestService;
+let secure: MemorySecureStore;
+let callback: ReturnType<typeof vi.fn<() => void>>;
+const lines: string[] = [];
+
+function newApi(): Api {
+  callback = vi.fn<() => void>();
+  const base = `${service.url}/release/api`;
+  return Api.init(`${base}/blade-auth`, base, callback, base, {
+    clientId: service.clientId,
+    clientSecret: service.clientSecret,
+  });
+}
+
+/** A fresh run of the app that has logged in earlier: a refresh token is stored, none is held. */
+async function signedInRun(): Promise<Api> {
+  secure = new MemorySecureStore();
+  setPlatform({ secure, preferences: new MemoryPreferenceStore() });
+  const api = newApi();
+  expect((await UserDao.login(EMAIL, PASSWORD)).success).toBe(true);
+  return api;
+}
+
+const me = (api: Api) => api.apiClient.get<{ id: number }>('/test/me');
+const linesSince = (start: number) => lines.slice(start);
+const count = (from: number, text: string) => linesSince(from).filter((l) => l === text).length;
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeAll(async () => {
+  service = await startAccountTestService();
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  secure = new MemorySecureStore();
+  setPlatform({ secure, preferences: new MemoryPreferenceStore() });
+  newApi();
+  expect(await UserDao.registe(EMAIL, PASSWORD)).toBe(true);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  resetPlatform();
+  await service.close();
+});
+
+beforeEach(() => {
+  service.tokenFault = 'none';
+});
+
+describe('Api clients', () => {
+  it('configures the five clients from the settings', () => {
+    const api = newApi();
+    const base = `${service.url}/release/api`;
+    expect(api.authClient.defaults.baseURL).toBe(`${base}/blade-auth`);
+    expect(api.authClient.defaults.timeout).toBe(10000);
+    const basic = Buffer.from(`${service.clientId}:${service.clientSecret}`).toString('base64');
+    expect(api.authClient.defaults.headers.Authorization).toBe(`Basic ${basic}`);
+    for (const client of [api.apiClient, api.openClient, api.productClient]) {
+      expect(client.defaults.baseURL).toBe(base);
+      expect(client.defaults.timeout).toBe(30000);
+      expect(client.defaults.headers.Authorization).toBeUndefined();
+    }
+    expect(api.uploadClient.defaults.timeout).toBe(30000);
+    expect(Api.instance).toBe(api);
+  });
+
+  it('sends key-value bodies as UTF-8 JSON and no token on the open client', async () => {
+    const api = newApi();
+    let seen: { type?: string; auth?: string; body?: unknown } = {};
+    service.app.server.once('request', (request: { headers: Record<string, string> }) => {
+      seen = { type: request.headers['content-type'], auth: request.headers['blade-auth'] };
+    });
+    await api.openClient
+      .post('/blade-user/register/email', { email: 'x', password: '' })
+      .catch(() => undefined);
+    expect(seen.type).toBe('application/json; charset=utf-8');
+    expect(seen.auth).toBeUndefined();
+  });
+});
+
+describe('request stage', () => {
+  it('obtains one token for the first calls after start and sends it as Blade-Auth', async () => {
+    const api = await signedInRun();
+    const before = service.tokenRequests;
+    const heard = service.bladeAuth.length;
+    const from = lines.length;
+
+    const answers = await Promise.all([me(api), me(api), me(api)]);
+
+    expect(service.tokenRequests - before).toBe(1);
+    const access = service.issuedTokens.at(-2);
+    expect(api.authorization).toBe(access);
+    expect(service.bladeAuth.slice(heard)).toEqual([1, 2, 3].map(() => `Bearer ${access}`));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(count(from, 'no token，request token firstly...')).toBeGreaterThanOrEqual(1);
+    // The rotated refresh token replaced the one the login kept.
+    expect(await secure.get(refreshTokenStoreKey)).toBe(service.issuedTokens.at(-1));
+  });
+
+  it('fails with "refreshToken is empty" and sends nothing when no one is signed in', async () => {
+    secure = new MemorySecureStore();
+    setPlatform({ secure });
+    const api = newApi();
+    const before = service.tokenRequests;
+    const heard = service.bladeAuth.length;
+    const error = await failureOf(me(api));
+    expect((error as Error).message).toBe('refreshToken is empty');
+    expect(service.tokenRequests).toBe(before);
+    expect(service.bladeAuth.length).toBe(heard);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it.each<TokenFault>(['status', 'garbage', 'hang'])(
+    'a token request that fails (%s) releases every held request with an error and signs out',
+    async (fault) => {
+      const api = await signedInRun();
+      await secure.set(userInfoStoreKey, '{"id":"1"}');
+      api.authClient.defaults.timeout = 300;
+      service.tokenFault = fault;
+      const before = service.tokenRequests;
+
+      const results = await Promise.allSettled(Array.from({ length: 10 }, () => me(api)));
+
+      expect(results.every((r) => r.status === 'rejected')).toBe(true);
+      expect(service.tokenRequests - before).toBe(1);
+      expect(callback).toHaveBeenCalled();
+      expect(api.authorization).toBeUndefined();
+      expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+      expect(await secure.get(userInfoStoreKey)).toBeUndefined();
+      // Nothing stays locked: the next call is answered at once.
+      service.tokenFault = 'none';
+      expect(((await failureOf(me(api))) as Error).message).toBe('refreshToken is empty');
+    },
+  );
+});
+
+describe('error stage', () => {
+  it('refreshes once for fifty calls on an expired token and repeats them all', async () => {
+    const api = await signedInRun();
+    await me(api);
+    service.advance(61_000);
+    const before = service.tokenRequests;
+    const from = lines.length;
+
+    const answers = await Promise.all(Array.from({ length: 50 }, () => me(api)));
+
+    expect(service.tokenRequests - before).toBe(1);
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(count(from, 'refreash token success')).toBe(1);
+    expect(api.authorization).toBe(service.issuedTokens.at(-2));
+  });
+
+  it('repeats a 401 with the current token once, after one refresh, with retryCount 1', async () => {
+    const api = await signedInRun();
+    await me(api);
+    const old = api.authorization;
+    service.advance(61_000);
+    const before = service.tokenRequests;
+    const hits = service.hits.get('/release/api/test/me') ?? 0;
+
+    const answer = await me(api);
+
+    expect(answer.status).toBe(200);
+    expect(answer.config.retryCount).toBe(1);
+    expect(service.tokenRequests - before).toBe(1);
+    expect(service.hits.get('/release/api/test/me')! - hits).toBe(2);
+    expect(api.authorization).not.toBe(old);
+    expect(answer.config.headers['Blade-Auth']).toBe(`Bearer ${api.authorization}`);
+  });
+
+  it('gives up after four refreshes on a service that keeps answering 401', async () => {
+    const api = await signedInRun();
+    await me(api);
+    const before = service.tokenRequests;
+    const from = lines.length;
+
+    const error = await failureOf(api.apiClient.post('/test/always-401', { n: 1 }));
+
+    expect(isAxiosError(error) && error.response?.status).toBe(401);
+    // The caller receives the 401 of its own, first attempt.
+    expect(isAxiosError(error) && (error.config?.retryCount ?? 0)).toBe(0);
+    expect(service.tokenRequests - before).toBe(4);
+    expect(service.hits.get('/release/api/test/always-401')).toBe(5);
+    expect(count(from, 'refresh token faild')).toBe(4);
+    expect(callback).toHaveBeenCalledTimes(4);
+  });
+
+  it('repeats a 401 that came with an older token at once, without a refresh', async () => {
+    const api = await signedInRun();
+    await me(api);
+    const first = api.authorization;
+    service.holdLater();
+    const late = api.apiClient.get('/test/me-later');
+    // Let the late request leave with the first token before that token expires.
+    await vi.waitFor(() => expect(service.hits.get('/release/api/test/me-later')).toBe(1));
+    expect(service.bladeAuth.at(-1)).toBe(`Bearer ${first}`);
+    service.advance(61_000);
+    await me(api);
+    const second = api.authorization;
+    expect(second).not.toBe(first);
+    const before = service.tokenRequests;
+    service.releaseLater();
+
+    const answer: AxiosResponse = await late;
+
+    expect(answer.status).toBe(200);
+    expect(service.tokenRequests).toBe(before);
+    expect(answer.config.retryCount ?? 0).toBe(0);
+    expect(service.hits.get('/release/api/test/me-later')).toBe(2);
+    expect(service.bladeAuth.at(-1)).toBe(`Bearer ${second}`);
+  });
+
+  it('passes a 500 through after one set of diagnostic lines', async () => {
+    const api = await signedInRun();
+    await me(api);
+    const before = service.tokenRequests;
+    const from = lines.length;
+
+    const error = await failureOf(api.apiClient.get('/test/fail-500'));
+
+    expect(isAxiosError(error) && error.response?.status).toBe(500);
+    expect(service.tokenRequests).toBe(before);
+    const printed = linesSince(from);
+    expect(printed).toHaveLength(5);
+    expect(printed[0]).toBe('错误信息: Request failed with status code 500');
+    expect(printed[1]).toMatch(/^请求失败，请求头：\{.*"Blade-Auth":"\*+"/);
+    expect(printed[2]).toBe(`请求URL：${service.url}/release/api  /test/fail-500`);
+    expect(printed[3]).toBe('请求参数：');
+    expect(printed[4]).toBe('响应信息：{"msg":"broken"}');
+  });
+
+  it.each<TokenFault>(['status', 'garbage', 'hang'])(
+    'a refresh that fails (%s) releases every held request with its 401 and unlocks',
+    async (fault) => {
+      const api = await signedInRun();
+      await me(api);
+      api.authClient.defaults.timeout = 300;
+      service.advance(61_000);
+      service.tokenFault = fault;
+      const before = service.tokenRequests;
+
+      const results = await Promise.allSettled(Array.from({ length: 10 }, () => me(api)));
+
+      expect(results.every((r) => r.status === 'rejected')).toBe(true);
+      for (const r of results) {
+        const reason = (r as PromiseRejectedResult).reason as unknown;
+        expect(isAxiosError(reason) && reason.response?.status).toBe(401);
+      }
+      expect(service.tokenRequests - before).toBe(1);
+      // The error stage does not sign out: once the service is back, the same session heals.
+      service.tokenFault = 'none';
+      expect((await me(api)).status).toBe(200);
+    },
+  );
+});
+
+describe('postLogout', () => {
+  it('forgets the token and removes both account keys, and completes with nothing stored', async () => {
+    const api = await signedInRun();
+    await me(api);
+    await secure.set('email', EMAIL);
+    await api.postLogout();
+    expect(api.authorization).toBeUndefined();
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(await secure.get(userInfoStoreKey)).toBeUndefined();
+    expect(await secure.get('email')).toBe(EMAIL);
+    await expect(api.postLogout()).resolves.toBeUndefined();
+  });
+});
+
+describe('diagnostic lines', () => {
+  it('never carry a token, the client secret, a password or its digest', async () => {
+    // One more round that fails with credentials on the wire: a wrong login and a refused change.
+    const api = await signedInRun();
+    service.tokenFault = 'status';
+    await failureOf(UserDao.login(EMAIL, PASSWORD));
+    service.tokenFault = 'none';
+    await me(api);
+    await failureOf(UserDao.changePassword('Not-The-One', 'Other-Pass-1'));
+
+    const secrets = [
+      ...service.issuedTokens,
+      service.clientSecret,
+      Buffer.from(`${service.clientId}:${service.clientSecret}`).toString('base64'),
+      PASSWORD,
+      Md5Util.generateMd5(PASSWORD),
+      'Not-The-One',
+      'Other-Pass-1',
+    ];
+    expect(service.issuedTokens.length).toBeGreaterThan(20);
+    expect(lines.filter((l) => l.startsWith('请求参数：')).length).toBeGreaterThan(10);
+    expect(lines.some((l) => l.includes('"password":"******"'))).toBe(true);
+    for (const secret of secrets) {
+      expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,204 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { isAxiosError } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  startAccountTestService,
+  type AccountTestService,
+} from '../../../server/account_test_service';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { resetPlatform, setPlatform } from '../../platform/platform';
+import { MemoryPreferenceStore } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secure/memory';
+import { Api } from '../api/api';
+import type { BaseAppState, BaseStore } from '../state/base_app_state';
+import { UpdateUserAction } from '../state/base_actions';
+import { AppError } from '../util/app_error';
+import { emailStoreKey, refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
+import { UserDao } from './user_dao';
+
+const EMAIL = 'mug.owner@example.org';
+const PASSWORD = 'Hot-Cocoa-7';
+
+let service: AccountTestService;
+let secure: MemorySecureStore;
+
+function useApi(base: string, clientSecret = service.clientSecret): Api {
+  return Api.init(`${base}/blade-auth`, base, undefined, base, {
+    clientId: service.clientId,
+    clientSecret,
+  });
+}
+
+beforeAll(async () => {
+  service = await startAccountTestService();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+});
+
+beforeEach(() => {
+  secure = new MemorySecureStore();
+  setPlatform({ secure, preferences: new MemoryPreferenceStore() });
+  useApi(`${service.url}/release/api`);
+  return () => resetPlatform();
+});
+
+describe('UserDao against the development service', () => {
+  it('registers, refuses the same address again, and logs in with the digest', async () => {
+    expect(await UserDao.registe(EMAIL, PASSWORD)).toBe(true);
+    await expect(UserDao.registe(EMAIL.toUpperCase(), PASSWORD)).rejects.toEqual(
+      new AppError('Regist request error'),
+    );
+
+    const post = vi.spyOn(Api.instance.authClient, 'post');
+    const result = await UserDao.login(EMAIL, PASSWORD);
+
+    expect(result.success).toBe(true);
+    const form = post.mock.calls[0][1] as FormData;
+    expect(post.mock.calls[0][0]).toBe('/oauth/token');
+    expect([...form.keys()]).toEqual(['tenantId', 'email', 'grant_type', 'password', 'scope']);
+    expect(form.get('tenantId')).toBe('271409');
+    expect(form.get('grant_type')).toBe('email');
+    expect(form.get('scope')).toBe('all');
+    expect(form.get('password')).toMatch(/^[0-9a-f]{32}$/);
+    expect(await secure.get(refreshTokenStoreKey)).toBe(service.issuedTokens.at(-1));
+    expect(await secure.get(emailStoreKey)).toBe(EMAIL);
+    // Login keeps the refresh token only; the access token comes from the request stage.
+    expect(Api.instance.authorization).toBeUndefined();
+    const user = (await UserDao.getUserInfoLocal()).data;
+    expect(user?.id).toMatch(/^\d+$/);
+    expect(user?.email).toBe(EMAIL);
+  });
+
+  it('answers a wrong password with success false and keeps only the e-mail', async () => {
+    await UserDao.registe('wrong.pass@example.org', PASSWORD).catch(() => undefined);
+    const result = await UserDao.login('wrong.pass@example.org', 'not-it-at-all');
+    expect(result.success).toBe(false);
+    expect(result.data).toMatchObject({ error_code: expect.anything() as unknown });
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(await secure.get(userInfoStoreKey)).toBeUndefined();
+    expect(await secure.get(emailStoreKey)).toBe('wrong.pass@example.org');
+  });
+
+  it('fails the login with the client error when the service refuses the client', async () => {
+    useApi(`${service.url}/release/api`, 'not-the-secret');
+    const error = await UserDao.login(EMAIL, PASSWORD).catch((e: unknown) => e);
+    expect(isAxiosError(error) && error.response?.status).toBe(401);
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+  });
+
+  it('changes the password with the token the request stage obtains, then logs out', async () => {
+    const email = 'changer@example.org';
+    expect(await UserDao.registe(email, PASSWORD)).toBe(true);
+    expect((await UserDao.login(email, PASSWORD)).success).toBe(true);
+    const before = service.tokenRequests;
+
+    const changed = await UserDao.changePassword(PASSWORD, 'Fresh-Mint-8');
+
+    expect(changed.success).toBe(true);
+    expect(service.tokenRequests - before).toBe(1);
+    expect((await UserDao.login(email, PASSWORD)).success).toBe(false);
+    expect((await UserDao.login(email, 'Fresh-Mint-8')).success).toBe(true);
+
+    const dispatched: UnknownAction[] = [];
+    const store: BaseStore = {
+      getState: () => ({}) as BaseAppState,
+      dispatch: (action) => dispatched.push(action),
+      subscribe: () => () => undefined,
+    };
+    await secure.set(emailStoreKey, email);
+    await UserDao.logout(store);
+    expect(dispatched).toEqual([UpdateUserAction(undefined)]);
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(await secure.get(userInfoStoreKey)).toBeUndefined();
+    expect(await secure.get(emailStoreKey)).toBe(email);
+    await expect(UserDao.logout(store)).resolves.toBeUndefined();
+  });
+
+  it('fails a password change whose current password is wrong', async () => {
+    const email = 'forgetful@example.org';
+    await UserDao.registe(email, PASSWORD);
+    await UserDao.login(email, PASSWORD);
+    const error: unknown = await UserDao.changePassword('Guess-Work-1', 'Fresh-Mint-8').catch(
+      (e: unknown) => e,
+    );
+    expect(isAxiosError(error) && error.response?.status).toBe(400);
+  });
+});
+
+describe('UserDao against a stand-in service', () => {
+  let standIn: FastifyInstance;
+  let answer: { status: number; body: unknown; hang?: boolean };
+  const seen: Array<{ query: unknown; body: unknown; length: string | undefined }> = [];
+
+  beforeAll(async () => {
+    standIn = Fastify();
+    standIn.post('/api/blade-user/register/email', async (_request, reply) => {
+      if (answer.hang) await new Promise((resolve) => setTimeout(resolve, 1500));
+      return reply.code(answer.status).send(answer.body);
+    });
+    standIn.post('/api/blade-user/update-password-common', async (request, reply) => {
+      seen.push({
+        query: request.query,
+        body: request.body,
+        length: request.headers['content-length'],
+      });
+      return reply.code(answer.status).send(answer.body);
+    });
+    await standIn.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(() => standIn.close());
+
+  const standInBase = () => {
+    const address = standIn.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('not listening');
+    return `http://127.0.0.1:${address.port}/api`;
+  };
+
+  it.each([
+    [{ success: true }, true],
+    [{ success: false }, false],
+    [{}, false],
+    [{ success: 'true' }, false],
+  ])('registe gives the answer %j as %s', async (body, expected) => {
+    useApi(standInBase());
+    answer = { status: 200, body };
+    expect(await UserDao.registe('a@b.c', PASSWORD)).toBe(expected);
+  });
+
+  it.each([
+    ['a status 500', { status: 500, body: { success: true } }],
+    ['a time-out', { status: 200, body: { success: true }, hang: true }],
+  ])('registe turns %s into AppError("Regist request error")', async (_, given) => {
+    useApi(standInBase()).openClient.defaults.timeout = 200;
+    answer = given;
+    const error = await UserDao.registe('a@b.c', PASSWORD).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect((error as AppError).message).toBe('Regist request error');
+  });
+
+  it.each([
+    [{ success: true }, true],
+    [{ success: false }, false],
+    [{}, false],
+  ])('changePassword sends the passwords in the query only; %j gives %s', async (body, ok) => {
+    const api = useApi(standInBase());
+    api.authorization = 'held';
+    answer = { status: 200, body };
+    seen.length = 0;
+    const result = await UserDao.changePassword('Old pass 1', 'New&pass=2');
+    expect(result.success).toBe(ok);
+    expect(result.data).toEqual(body);
+    expect(seen).toEqual([
+      {
+        query: { oldPassword: 'Old pass 1', newPassword: 'New&pass=2', newPassword1: 'New&pass=2' },
+        body: undefined,
+        length: '0',
+      },
+    ]);
+  });
+});
