@@ -122,6 +122,14 @@ export class S {
     return appText('appTitle');
   }
 
+  get appointmentFinished(): string {
+    return appText('appointmentFinished');
+  }
+
+  get backgroundRemindersOff(): string {
+    return appText('backgroundRemindersOff');
+  }
+
   get beepSet(): string {
     return appText('beepSet');
   }
@@ -614,6 +622,14 @@ export class S {
     return appText('notSupport');
   }
 
+  get notificationChannelName(): string {
+    return appText('notificationChannelName');
+  }
+
+  get notificationPermissionRationale(): string {
+    return appText('notificationPermissionRationale');
+  }
+
   get openBtTip(): string {
     return appText('openBtTip');
   }
@@ -684,6 +700,10 @@ export class S {
 
   get reScan(): string {
     return appText('reScan');
+  }
+
+  get readyInMinutes(): string {
+    return appText('readyInMinutes');
   }
 
   get registeButtonTitle(): string {
@@ -824,6 +844,14 @@ export class S {
 
   get tuesday(): string {
     return appText('tuesday');
+  }
+
+  get updateAvailable(): string {
+    return appText('updateAvailable');
+  }
+
+  get updateNow(): string {
+    return appText('updateNow');
   }
 
   get userCenter(): string {
