@@ -6,7 +6,8 @@ export const messagesEn = {
   and: 'and',
   appTitle: 'Rudaz Ove',
   appointmentFinished: 'Appointment finished',
-  backgroundRemindersOff: 'Background reminders are off: the appointment alarm sounds only while the app is open',
+  backgroundRemindersOff:
+    'Background reminders are off: the appointment alarm sounds only while the app is open',
   beepSet: 'Beep Settings',
   bibi: 'Bi bi',
   bugu: 'Bu gu',
@@ -137,7 +138,8 @@ export const messagesEn = {
     'Currently not connected to the device, please connect the device first and then operate',
   notSupport: 'Sorry, this device does not support this feature at this time',
   notificationChannelName: 'Appointment reminders',
-  notificationPermissionRationale: 'To tell you when an appointment ends while the app is in the background, please allow notifications on the next screen.',
+  notificationPermissionRationale:
+    'To tell you when an appointment ends while the app is in the background, please allow notifications on the next screen.',
   openBtTip: 'Cell phone Bluetooth has been closed, please open the cell phone Bluetooth',
   openCircuitTip:
     'Device failed, code: 03.Please contact the customer service telephone processing:4007652913',

@@ -136,7 +136,8 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   notConnectDeviceTip: '当前未连接设备，请先连接设备后再操作',
   notSupport: '抱歉，该设备暂不支持此功能',
   notificationChannelName: '预约提醒',
-  notificationPermissionRationale: '为了在应用处于后台时提醒您预约结束，请在接下来的界面中允许通知。',
+  notificationPermissionRationale:
+    '为了在应用处于后台时提醒您预约结束，请在接下来的界面中允许通知。',
   openBtTip: '手机蓝牙已关闭，请打开手机蓝牙',
   openCircuitTip: '设备出现故障，代码：03，请联系客服电话处理:4007652913',
   passwordChange: '修改密码',
