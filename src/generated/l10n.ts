@@ -610,6 +610,10 @@ export class S {
     return appText('newPassword');
   }
 
+  get nextPeriod(): string {
+    return appText('nextPeriod');
+  }
+
   get notConnect(): string {
     return appText('notConnect');
   }
@@ -664,6 +668,10 @@ export class S {
 
   get presetTemperature(): string {
     return appText('presetTemperature');
+  }
+
+  get previousPeriod(): string {
+    return appText('previousPeriod');
   }
 
   get privacyPolicyDialogContent(): string {

@@ -64,8 +64,8 @@ export function lazyHandle(
 export const rootHandle = handle(() => <WelcomePage />);
 export const mainHandle = handle(() => <MainPage />);
 export const deviceHandle = handle(() => <DevicePage />);
-export const historyHandle = handle(placeholder((s) => s.healthManagement, 'history-page'));
-export const reserveHandle = handle(placeholder((s) => s.reserve, 'reserve-page'));
+export const historyHandle = lazyHandle(Routes.history, () => import('../pages/history_page'));
+export const reserveHandle = lazyHandle(Routes.reserve, () => import('../pages/reserve_page'));
 export const helpAndFeedbackHandle = handle(placeholder((s) => s.helpAndFeedback, 'help-page'));
 export const feedbackHandle = handle(placeholder((s) => s.leaveMessage, 'feedback-page'));
 export const productDescriptionHandle = handle(
@@ -78,8 +78,11 @@ export const deviceEditHandle = handle(placeholder((s) => s.deviceNameEdit, 'dev
 export const deviceVersionHandle = handle(
   placeholder((s) => s.versionInformation, 'device-version-page'),
 );
-export const tempListHandle = handle(placeholder((s) => s.tempSetTitle, 'temp-list-page'));
-export const tempListSetHandle = handle(placeholder((s) => s.tempSetTitle, 'temp-setting-page'));
+export const tempListHandle = lazyHandle(Routes.tempList, () => import('../pages/temp_list_page'));
+export const tempListSetHandle = lazyHandle(
+  Routes.tempListSet,
+  () => import('../pages/tempsetting_page'),
+);
 export const userCenterHandle = handle(placeholder((s) => s.userCenter, 'user-center-page'));
 export const protocolPrivacyPageHandle = handle(
   placeholder((s) => s.protocolPrivacyStatement, 'protocol-privacy-page'),

@@ -20,7 +20,6 @@ export interface AppointContext {
 
 const TICK_MS = 1000;
 const CLEAR_DELAY_MS = 10;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
@@ -36,7 +35,10 @@ export function _changeAppoint(
   if (store) TimerUtils.init();
   if (a.isEnable && context.hasDevice) {
     // The first tick runs from a zero-delay timer: dispatching inside a reducer is not allowed.
-    if (store) TimerUtils.instance.startCountdown(TICK_MS, () => countdownTick(a, store));
+    if (store) {
+      const memo: CountdownMemo = {};
+      TimerUtils.instance.startCountdown(TICK_MS, () => countdownTick(a, store, memo));
+    }
     return a;
   }
   if (store) {
@@ -49,35 +51,79 @@ export function _changeAppoint(
   return a;
 }
 
+/** Where one tick stands: the moment counted to and the whole seconds left. */
+export interface CountdownStep {
+  /** The moment counted to, milliseconds since the epoch. */
+  readonly target: number;
+  /** Whole seconds from now to `target`, the fraction dropped. */
+  readonly seconds: number;
+  /** The appointment's moment has come (or was passed since the previous tick). */
+  readonly reached: boolean;
+}
+
+/**
+ * The next local hour:minute after `now`, found on the calendar (tomorrow's date, not 24 hours
+ * on), so a day with a daylight-saving change counts its true length. `fractionMs` is the
+ * millisecond part the target carries. `previousTarget` is the moment the last tick counted to:
+ * a clock that has since moved past it ends the appointment rather than rolling it a day on.
+ */
+export function countdownStep(
+  now: Date,
+  hour: number,
+  minute: number,
+  fractionMs: number,
+  previousTarget?: number,
+): CountdownStep {
+  const nowMs = now.getTime();
+  if (previousTarget !== undefined && nowMs >= previousTarget) {
+    return { target: previousTarget, seconds: 0, reached: true };
+  }
+  const y = now.getFullYear();
+  const mo = now.getMonth();
+  const day = now.getDate();
+  const today = new Date(y, mo, day, hour, minute, 0, fractionMs).getTime();
+  if (nowMs < today) {
+    const seconds = Math.trunc((today - nowMs) / 1000);
+    return { target: today, seconds, reached: seconds === 0 };
+  }
+  const tomorrow = new Date(y, mo, day + 1, hour, minute, 0, fractionMs).getTime();
+  // The tick that falls in the appointment's own second ends it.
+  const reached = nowMs - today < 1000 && nowMs - today >= 0 && now.getSeconds() === 0;
+  return { target: tomorrow, seconds: Math.trunc((tomorrow - nowMs) / 1000), reached };
+}
+
+/** The countdown text of whole seconds left: hours, minutes and seconds in two digits. */
+export function countdownText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds - 3600 * h) / 60);
+  const s = seconds - 3600 * h - 60 * m;
+  return `${pad2(h)}:${pad2(m)}:${pad2(s)}`;
+}
+
+/** What one countdown remembers between its ticks. */
+export interface CountdownMemo {
+  target?: number;
+}
+
 /** One second of the countdown for `a`. */
-export function countdownTick(a: DeviceAppoint, store: CountdownStore): void {
+export function countdownTick(
+  a: DeviceAppoint,
+  store: CountdownStore,
+  memo: CountdownMemo = {},
+): void {
   if (store.getState().hasDevice) {
     const now = new Date();
     const later = new Date();
-    let target = new Date(
-      now.getFullYear(),
-      now.getMonth(),
-      now.getDate(),
-      a.hour,
-      a.minute,
-      0,
-      later.getMilliseconds(),
-    ).getTime();
-    if (now.getTime() >= target) target += DAY_MS;
+    const step = countdownStep(now, a.hour, a.minute, later.getMilliseconds(), memo.target);
+    memo.target = step.target;
 
-    const d = Math.trunc((target - now.getTime()) / 1000);
-    const h = Math.floor(d / 3600);
-    const m = Math.floor((d - 3600 * h) / 60);
-    const s = d - 3600 * h - 60 * m;
-
-    if ((h < 1 || h === 24) && m === 0 && (s === 2 || s === 3) && a.tipMode !== TipMode.silent) {
-      playAlarm(a.beepIndex);
-    }
-    if ((h >= 1 && h !== 24) || m > 0 || s > 0) {
-      store.dispatch(CountdownTimeAction(`${pad2(h)}:${pad2(m)}:${pad2(s)}`));
+    if (!step.reached) {
+      if ((step.seconds === 2 || step.seconds === 3) && a.tipMode !== TipMode.silent) {
+        playAlarm(a.beepIndex);
+      }
+      store.dispatch(CountdownTimeAction(countdownText(step.seconds)));
       return;
     }
-    // d is 0, or a whole day when the target had to move at the very moment of the appointment.
     TimerUtils.instance.cancelCountdown();
     if (a.tipMode === TipMode.silent && Routes.topContext) Dialogs.showTipDialog(0);
   }

@@ -133,6 +133,7 @@ export const messagesEn = {
   myDevice: 'My Device',
   nameIsExit: 'The name is already occupied by other devices',
   newPassword: 'New Password',
+  nextPeriod: 'Next period',
   notConnect: 'Unconnected',
   notConnectDeviceTip:
     'Currently not connected to the device, please connect the device first and then operate',
@@ -150,6 +151,7 @@ export const messagesEn = {
   presetNameTip: 'Please enter a preset name',
   presetNameTooLong: 'Preset name is too long, please do not exceed 20 characters',
   presetTemperature: 'Preset Temperature',
+  previousPeriod: 'Previous period',
   privacyPolicyDialogContent:
     'The app will use your location information or Bluetooth in order to discover and connect to Bluetooth devices.Please read the Privacy Agreement and User Agreement carefully and click "Agree" to ensure the normal use of the function.',
   privacyPolicyDialogTitle: 'Privacy Agreement / User Agreement Statement',

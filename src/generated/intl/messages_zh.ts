@@ -132,6 +132,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   myDevice: '我的设备',
   nameIsExit: '该名称已被其他设备占用',
   newPassword: '新密码',
+  nextPeriod: '下一周期',
   notConnect: '未连接',
   notConnectDeviceTip: '当前未连接设备，请先连接设备后再操作',
   notSupport: '抱歉，该设备暂不支持此功能',
@@ -147,6 +148,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   presetNameTip: '请输入预设名称',
   presetNameTooLong: '预设名称过长，请不要超过20个字符',
   presetTemperature: '预设温度',
+  previousPeriod: '上一周期',
   privacyPolicyDialogContent:
     '本应用将使用您的位置信息或蓝牙，以便发现并连接蓝牙设备。请仔细阅读《隐私协议》和《用户协议》，并点击“同意”，以确保功能的正常使用。',
   privacyPolicyDialogTitle: '隐私协议/用户协议声明',

@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+// Ionic keeps a screen left by back hidden in the DOM (for a forward step), so these look
+// only at the screen on top.
+
+/** The shown screen of this test id. */
+export const shown = (page: Page, testId: string) =>
+  page.locator(`.ion-page[data-testid="${testId}"]:not(.ion-page-hidden)`);
+
+/** An element of the shown screen. */
+export const onTop = (page: Page, testId: string) =>
+  page.locator(`.ion-page[data-testid]:not(.ion-page-hidden) [data-testid="${testId}"]`);
+
+/** Waits until the screen of this test id is no longer shown. */
+export const gone = (page: Page, testId: string) =>
+  expect.poll(() => shown(page, testId).count()).toBe(0);
+
+/** The back arrow of the shown screen, once a screen change has ended. */
+export async function back(page: Page): Promise<void> {
+  await expect.poll(() => onTop(page, 'app-bar-back').count()).toBe(1);
+  await onTop(page, 'app-bar-back').click();
+}
+
+/** Waits until an Ionic overlay of this test id is presented or hidden again. */
+export async function overlayShown(page: Page, testId: string, open: boolean): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .getByTestId(testId)
+        .evaluate(
+          (el) => !el.classList.contains('overlay-hidden') && el.classList.contains('show-modal'),
+        ),
+    )
+    .toBe(open);
+}
+
+/**
+ * What breaks the screen rules on the shown screen: elements reaching past the window's right
+ * edge, and controls smaller than 44 × 44 (the shared action button is left to its owner).
+ */
+export async function layoutIssues(page: Page, testId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = document.querySelector(`.ion-page[data-testid="${id}"]:not(.ion-page-hidden)`);
+    if (!root) return [`no screen ${id}`];
+    const issues: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''}.${el.className}`;
+    for (const el of root.querySelectorAll('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.right > window.innerWidth + 1 || r.left < -1) issues.push(`overflow ${name(el)}`);
+    }
+    const controls = root.querySelectorAll(
+      'button:not(.hb-loading-button), [role="button"], ion-segment-button, .reserve-toggle-hit, .choice-radio-hit',
+    );
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width < 44 || r.height < 44) issues.push(`small ${name(el)} ${r.width}x${r.height}`);
+    }
+    return issues;
+  }, testId);
+}

@@ -1,0 +1,119 @@
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useS } from '../app/use_texts';
+import type { ScreenProps } from '../routers/route_handlers';
+import { useAppStore } from '../state/hooks';
+import { BarChartSample } from '../widget/history_chart';
+import { AppPage } from '../widget/app_page';
+import { BackArrowIcon } from '../widget/icons';
+import { HistoryTab } from './history_calendar';
+import { HistoryPageController } from './history_page_controller';
+import './history_page.css';
+
+const SWIPE_PX = 60;
+
+/** Cups drunk per weekday, day of month or month, with steps through the periods. */
+export default function HistoryPage(_props: ScreenProps): ReactNode {
+  const s = useS();
+  const store = useAppStore();
+  const [, setTick] = useState(0);
+  const [page] = useState(() => new HistoryPageController(store, () => setTick((n) => n + 1)));
+  useEffect(() => {
+    page.start();
+    return () => page.dispose();
+  }, [page]);
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const tabs: Array<[HistoryTab, string]> = [
+    [HistoryTab.week, page.tabTitles[0] ?? ''],
+    [HistoryTab.month, page.tabTitles[1] ?? ''],
+    [HistoryTab.year, page.tabTitles[2] ?? ''],
+  ];
+
+  return (
+    <AppPage title={s.healthManagement} testId="history-page">
+      <div className="history-page">
+        <IonSegment
+          className="history-tabs"
+          data-testid="history-tabs"
+          value={String(page.tab)}
+          onIonChange={(e) => page.selectTab(Number(e.detail.value))}
+        >
+          {tabs.map(([tab, title]) => (
+            <IonSegmentButton
+              key={tab}
+              value={String(tab)}
+              data-testid={`history-tab-${tab}`}
+              aria-label={[s.week, s.month, s.year][tab]}
+            >
+              <IonLabel>{title}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+        <div
+          className="history-body"
+          onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
+          onPointerUp={(e) => {
+            const start = swipe.current;
+            swipe.current = undefined;
+            if (!start) return;
+            const dx = e.clientX - start.x;
+            if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(e.clientY - start.y)) return;
+            const next: number = page.tab + (dx < 0 ? 1 : -1);
+            if (next >= 0 && next <= 2) page.selectTab(next);
+          }}
+        >
+          <div className="history-period">
+            <button
+              type="button"
+              className="history-arrow"
+              data-testid="history-before"
+              aria-label={s.previousPeriod}
+              onClick={() => page.onBeforeTime()}
+            >
+              <BackArrowIcon />
+            </button>
+            <span className="history-period-text" data-testid="history-period">
+              {page.periodText}
+            </span>
+            <button
+              type="button"
+              className="history-arrow history-arrow-next"
+              data-testid="history-after"
+              aria-label={s.nextPeriod}
+              data-latest={page.isLatest}
+              style={{ opacity: page.isLatest ? 0.4 : 1 }}
+              onClick={() => page.onAfterTime()}
+            >
+              <BackArrowIcon />
+            </button>
+          </div>
+          <div className="history-caption" data-testid="history-caption">
+            {page.captionText}
+          </div>
+          <div className="history-number">
+            <span className="history-number-value" data-testid="history-number">
+              {page.numberText}
+            </span>
+            <span className="history-number-unit">{s.cups}</span>
+          </div>
+          <div className="history-card">
+            <BarChartSample
+              tab={page.tab}
+              values={page.barValues}
+              labels={page.barLabels}
+              selected={page.selectedBar}
+              onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
+            />
+          </div>
+          <button
+            type="button"
+            className="history-restore"
+            data-testid="history-restore"
+            aria-label={s.totalCups}
+            onClick={() => page.restoreTotal()}
+          />
+        </div>
+      </div>
+    </AppPage>
+  );
+}

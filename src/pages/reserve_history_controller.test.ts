@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SpUtil } from '../devcore/util/preferences';
+import { DeviceVersion } from '../devcore/model/base_device';
+import { S } from '../generated/l10n';
+import { CupInfo, CupProvider } from '../model/db/cup_provider';
+import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
+import type { AudioPlayer } from '../platform/audio/port';
+import { setPlatform } from '../platform/platform';
+import { AppointAction } from '../state/actions';
+import { createAppFixture, type AppFixture } from '../testing/app_fixture';
+import { AudioUtil } from '../util/audio_util';
+import { SpKeys } from '../util/sp_keys';
+import { TimerUtils } from '../util/timer_utils';
+import { HistoryTab } from './history_calendar';
+import { HistoryPageController } from './history_page_controller';
+import { ReservePageController } from './reserve_page_controller';
+
+const MAC = 'C4:DE:E2:10:20:31';
+const OTHER = 'C4:DE:E2:10:20:47';
+
+describe('appointment page', () => {
+  let f: AppFixture;
+  let played: string[];
+  beforeEach(async () => {
+    f = await createAppFixture({
+      mugs: [{ mac: MAC, name: 'RudazOve-2031' }],
+      now: new Date(2026, 4, 15, 10, 0, 0),
+    });
+    played = [];
+    const player: AudioPlayer = {
+      setLoop: async () => undefined,
+      setSource: async (url) => void played.push(url),
+      play: async () => undefined,
+      dispose: async () => undefined,
+    };
+    setPlatform({ audio: { createPlayer: () => player } });
+    AudioUtil.init();
+    TimerUtils.init();
+  });
+  afterEach(() => {
+    TimerUtils.instance.cancelCountdown();
+    f.dispose();
+  });
+
+  const make = () => new ReservePageController(f.store, () => undefined);
+
+  it('starts with the mode, time, reminder and sound sent, then follows the countdown', async () => {
+    await f.connect(MAC);
+    const page = make();
+    page.setTime({ hour: 11, minute: 5 });
+    page.setTurnOn(false);
+    page.chooseTipMode(0);
+    page.chooseBeep(3, false);
+    expect(played).toEqual([]);
+    page._save();
+    await f.settle(new Promise((r) => setTimeout(r, 1500)));
+    expect(f.mugs[0].appointment).toEqual({
+      mode: 1,
+      hour: 11,
+      minute: 5,
+      tipMode: 0,
+      beepIndex: 3,
+      isEnable: true,
+    });
+    expect(f.store.getState().appoint.isEnable).toBe(true);
+    page.follow(f.store.getState().appoint);
+    await f.tick(1);
+    expect(page.appointEnabled).toBe(true);
+    expect(page.rowsLocked && !page.beepRowActive).toBe(true);
+    expect(f.store.getState().countdownTime).toMatch(/^01:0[45]:\d\d$/);
+  });
+
+  it('asks before stopping; Cancel keeps it running, Confirm sends it disabled', async () => {
+    await f.connect(MAC);
+    const running = new DeviceAppoint({
+      mode: AppointMode.turnOn,
+      hour: 11,
+      minute: 5,
+      tipMode: TipMode.alarm,
+      beepIndex: 2,
+      isEnable: true,
+    });
+    f.store.dispatch(AppointAction(running));
+    await f.tick(0);
+    const page = make();
+    expect([page.appointEnabled, page.selectTime, page.pageBeepIndex]).toEqual([
+      true,
+      { hour: 11, minute: 5 },
+      2,
+    ]);
+    page._save();
+    expect(f.overlay.dialog?.message).toBe('Cancel the preset in progress?');
+    f.overlay.tap(S.current.cancelTitle);
+    expect(f.store.getState().appoint.isEnable).toBe(true);
+
+    page._save();
+    f.overlay.tap(S.current.confirmTitle);
+    await f.settle(new Promise((r) => setTimeout(r, 1500)));
+    expect(f.mugs[0].appointment.isEnable).toBe(false);
+    expect(f.store.getState().appoint.isEnable).toBe(false);
+    page.follow(f.store.getState().appoint);
+    await f.tick(20);
+    expect(page.appointEnabled).toBe(false);
+    expect(f.store.getState().countdownTime).toBe('');
+  });
+
+  it('plays a sound chosen by its radio only', () => {
+    const page = make();
+    page.chooseBeep(3, true);
+    page.chooseBeep(1, false);
+    expect(page.pageBeepIndex).toBe(1);
+    expect(played).toEqual(['asset:assets/audio/bibi.mp3']);
+  });
+
+  it('a send that fails keeps "Start" and shows the error toast', async () => {
+    await f.connect(MAC);
+    f.mugs[0].setSilent(true);
+    const page = make();
+    page._save();
+    await f.settle(new Promise((r) => setTimeout(r, 6000)));
+    expect(f.overlay.toasts).toEqual([S.current.globalErrorMessage]);
+    expect(page.appointEnabled).toBe(false);
+    expect(page.isLoading).toBe(false);
+    expect(f.store.getState().appoint.isEnable).toBe(false);
+  });
+});
+
+describe('cups history page', () => {
+  let f: AppFixture;
+  beforeEach(async () => {
+    // Wednesday 15 May 2024.
+    f = await createAppFixture({ mugs: [], now: new Date(2024, 4, 15, 12, 0, 0) });
+    await SpUtil.instance.putString(SpKeys.autoConnectDeviceId, MAC);
+    const rows: Array<[string, Date, number]> = [
+      [MAC, new Date(2024, 4, 12), 2],
+      [MAC, new Date(2024, 4, 14), 3],
+      [MAC, new Date(2024, 4, 18), 4],
+      [MAC, new Date(2024, 4, 11), 7],
+      [OTHER, new Date(2024, 4, 14), 9],
+      [MAC, new Date(2024, 2, 3), 5],
+    ];
+    for (const [deviceId, day, cups] of rows) {
+      await CupProvider.insert(new CupInfo({ deviceId, cups, time: day.getTime() }));
+    }
+  });
+  afterEach(() => f.dispose());
+
+  async function opened(): Promise<HistoryPageController> {
+    const page = new HistoryPageController(f.store, () => undefined);
+    page.start();
+    expect(page.periodText).toBe('05-12~05-18');
+    await f.tick(300);
+    await f.tick(50);
+    return page;
+  }
+
+  it('opens on the week of Wednesday 15 May with the rows of the last mug in their bars', async () => {
+    const page = await opened();
+    expect(page.tabTitles).toEqual(['Week', 'Month', 'Year']);
+    expect(page.barValues).toEqual([2, 0, 3, 0, 0, 0, 4]);
+    expect(page.barLabels).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+    expect([page.captionText, page.numberText]).toEqual(['Total number of cups', '9']);
+    page.onClickBar(2, 3, 'Tue');
+    expect([page.captionText, page.numberText, page.selectedBar]).toEqual(['Tue 05-14', '3', 2]);
+    page.restoreTotal();
+    expect([page.captionText, page.numberText, page.selectedBar]).toEqual([
+      'Total number of cups',
+      '9',
+      -1,
+    ]);
+  });
+
+  it('refuses the step past the present, steps back and forward again', async () => {
+    const page = await opened();
+    page.onAfterTime();
+    expect([page.isLatest, page.periodText]).toEqual([true, '05-12~05-18']);
+    page.onBeforeTime();
+    await f.tick(50);
+    expect([page.isLatest, page.periodText, page.numberText]).toEqual([false, '05-05~05-11', '7']);
+    page.onAfterTime();
+    await f.tick(50);
+    expect([page.isLatest, page.periodText, page.numberText]).toEqual([false, '05-12~05-18', '9']);
+  });
+
+  it('the year tab has a bar per month; a touched bar shows its month', async () => {
+    const page = await opened();
+    page.selectTab(HistoryTab.year);
+    await f.tick(50);
+    expect(page.periodText).toBe('2024');
+    expect(page.barValues).toEqual([0, 0, 5, 0, 16, 0, 0, 0, 0, 0, 0, 0]);
+    page.onClickBar(2, 5, '2');
+    expect([page.captionText, page.numberText]).toEqual(['2024-03', '5']);
+  });
+
+  it('a connected mug without version information gets the notice and empty bars', async () => {
+    f.dispose();
+    f = await createAppFixture({
+      mugs: [{ mac: MAC, name: 'RudazOve-2031' }],
+      now: new Date(2024, 4, 15, 12, 0, 0),
+    });
+    await SpUtil.instance.putString(SpKeys.autoConnectDeviceId, MAC);
+    await CupProvider.insert(
+      new CupInfo({ deviceId: MAC, cups: 4, time: new Date(2024, 4, 14).getTime() }),
+    );
+    const device = await f.connect(MAC);
+    device.deviceVersion = new DeviceVersion();
+    const page = new HistoryPageController(f.store, () => undefined);
+    page.start();
+    await f.tick(400);
+    expect(f.overlay.dialog?.message).toBe(S.current.notSupport);
+    expect(page.barValues).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(page.numberText).toBe('0');
+  });
+});

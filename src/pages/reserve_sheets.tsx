@@ -1,0 +1,139 @@
+import {
+  IonButton,
+  IonButtons,
+  IonDatetime,
+  IonHeader,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useS } from '../app/use_texts';
+import { useOverlayBack } from './overlay_back';
+import './picker_sheet.css';
+import type { TimeOfDay } from './reserve_page_controller';
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The time picker: a wheel of hours and minutes under the heading, Cancel and Confirm. */
+export function TimePickerSheet(props: {
+  readonly open: boolean;
+  readonly time: TimeOfDay;
+  readonly locale: string;
+  readonly onConfirm: (t: TimeOfDay) => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const s = useS();
+  const [value, setValue] = useState<TimeOfDay>(props.time);
+  useEffect(() => {
+    if (props.open) setValue(props.time);
+  }, [props.open, props.time]);
+  useOverlayBack(props.open, props.onClose);
+  // A fixed date: only the time of day is picked.
+  const iso = `2000-01-01T${pad2(value.hour)}:${pad2(value.minute)}:00`;
+
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onClose}
+      className="picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      data-testid="time-picker"
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="picker-cancel" onClick={props.onClose}>
+              {s.cancelTitle}
+            </IonButton>
+          </IonButtons>
+          <div className="picker-title">{s.reserveTime}</div>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="picker-confirm"
+              strong
+              onClick={() => {
+                props.onConfirm(value);
+                props.onClose();
+              }}
+            >
+              {s.confirmTitle}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="picker-body">
+        {props.open && (
+          <IonDatetime
+            data-testid="time-picker-wheel"
+            presentation="time"
+            preferWheel
+            locale={props.locale || undefined}
+            value={iso}
+            onIonChange={(e) => {
+              const text = String(e.detail.value ?? '');
+              const m = /T(\d{2}):(\d{2})/.exec(text);
+              if (m) setValue({ hour: Number(m[1]), minute: Number(m[2]) });
+            }}
+          />
+        )}
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * The choice dialog: the title and one row per name with its radio. A tap on the row's text
+ * chooses silently; a tap on the radio chooses with `viaRadio` (the sound list plays it).
+ */
+export function ChoiceDialog(props: {
+  readonly title: string | undefined;
+  readonly names: readonly string[];
+  readonly selected: number;
+  readonly onChoose: (index: number, viaRadio: boolean) => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const open = props.title !== undefined;
+  useOverlayBack(open, props.onClose);
+  const choose = (index: number, viaRadio: boolean) => {
+    props.onChoose(index, viaRadio);
+    props.onClose();
+  };
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={props.onClose}
+      className="choice-dialog"
+      data-testid="choice-dialog"
+    >
+      <div className="choice-box">
+        <div className="choice-title" data-testid="choice-title">
+          {props.title}
+        </div>
+        <IonRadioGroup value={props.selected}>
+          {props.names.map((name, i) => (
+            <div className="choice-row" key={i} data-testid="choice-row">
+              <button
+                type="button"
+                className="choice-name"
+                data-testid="choice-name"
+                onClick={() => choose(i, false)}
+              >
+                {name}
+              </button>
+              <span
+                className="choice-radio-hit"
+                data-testid="choice-radio"
+                onClick={() => choose(i, true)}
+              >
+                <IonRadio value={i} aria-label={name} />
+              </span>
+            </div>
+          ))}
+        </IonRadioGroup>
+      </div>
+    </IonModal>
+  );
+}
