@@ -1,13 +1,56 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** Installable web app: manifest, and a service worker that keeps the app shell for offline use. */
+const webApp = {
+  // The app registers it itself, on the web only: the native shells load their own files.
+  injectRegister: false,
+  registerType: 'prompt',
+  // The glob below takes every image already; listing one twice breaks the worker.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Rudaz Ove',
+    short_name: 'Rudaz Ove',
+    description: 'Controls a self-heating drinking mug over Bluetooth',
+    lang: 'en',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    // The app bar's own colour, as the page's theme-color meta.
+    theme_color: '#F5F5F5',
+    background_color: '#F5F5F5',
+    icons: [
+      { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'assets/icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    // One file: an error in it fails the registration instead of leaving a worker that caches nothing.
+    inlineWorkboxRuntime: true,
+    globPatterns: ['**/*.{js,css,html,png,svg,mp3,wasm,woff2,ttf}'],
+    // The first bundle and the SQLite engine are larger than the default limit of 2 MiB.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // The cloud service and its documents are not the app shell.
+    navigateFallbackDenylist: [/^\/release\//, /^\/r52rudazove\//],
+  },
+} satisfies Parameters<typeof VitePWA>[0];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(webApp)],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',

@@ -5,6 +5,7 @@ import { Api } from './devcore/api/api';
 import { setPlatform } from './platform/platform';
 import { choosePlatform } from './platform/select';
 import { SimPanel } from './sim/sim_panel';
+import { startWebApp } from './util/web_app_update';
 
 declare const __APP_VERSION__: string;
 
@@ -27,6 +28,7 @@ function main(): void {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
   AppUtil.run(<MainApp devPanel={sim ? <SimPanel stack={sim} /> : undefined} />);
+  startWebApp();
 }
 
 main();

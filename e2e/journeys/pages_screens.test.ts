@@ -50,6 +50,8 @@ describe.each([
 
     it('shows each screen and its dialogs within the screen rules', async () => {
       const context = await newPhoneContext(browser, locale);
+      // Decided before: starting an appointment asks nothing about notifications.
+      await context.grantPermissions(['notifications']);
       const page = await startAccepted(context);
       await connectFromDevicePage(page, 'RudazOve-2031');
       await back(page);

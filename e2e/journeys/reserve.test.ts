@@ -39,6 +39,8 @@ describe('appointment page', () => {
 
   it('starts an appointment two minutes ahead, counts down, and stops it', async () => {
     const context = await newPhoneContext(browser);
+    // Decided before: starting an appointment asks nothing about notifications.
+    await context.grantPermissions(['notifications']);
     const page = await startAccepted(context);
     await connectFromDevicePage(page, 'RudazOve-2031');
     await back(page);

@@ -19,6 +19,7 @@ import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
 import type { AppState } from '../state/app_state';
 import { makeStore, type AppStore } from '../state/store';
+import { startAppointmentReminder } from '../util/appointment_reminder';
 import { AudioUtil } from '../util/audio_util';
 import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
@@ -44,6 +45,7 @@ class AppRuntime {
     void this._initSp();
     AudioUtil.init();
     TimerUtils.init();
+    startAppointmentReminder(this.store);
   }
 
   _initRoutes(): void {

@@ -122,8 +122,16 @@ export class S {
     return appText('appTitle');
   }
 
+  get appointmentFinished(): string {
+    return appText('appointmentFinished');
+  }
+
   get backButtonLabel(): string {
     return appText('backButtonLabel');
+  }
+
+  get backgroundRemindersOff(): string {
+    return appText('backgroundRemindersOff');
   }
 
   get beepSet(): string {
@@ -630,6 +638,14 @@ export class S {
     return appText('notSupport');
   }
 
+  get notificationChannelName(): string {
+    return appText('notificationChannelName');
+  }
+
+  get notificationPermissionRationale(): string {
+    return appText('notificationPermissionRationale');
+  }
+
   get openBtTip(): string {
     return appText('openBtTip');
   }
@@ -708,6 +724,10 @@ export class S {
 
   get reScan(): string {
     return appText('reScan');
+  }
+
+  get readyInMinutes(): string {
+    return appText('readyInMinutes');
   }
 
   get registeButtonTitle(): string {
@@ -860,6 +880,14 @@ export class S {
 
   get unitButtonLabel(): string {
     return appText('unitButtonLabel');
+  }
+
+  get updateAvailable(): string {
+    return appText('updateAvailable');
+  }
+
+  get updateNow(): string {
+    return appText('updateNow');
   }
 
   get userCenter(): string {

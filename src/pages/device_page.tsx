@@ -6,6 +6,7 @@ import { Routes } from '../routers/routes';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
+import { armChooser, useChosenMugConnects } from '../util/chosen_mug';
 import { DevicePageController } from './device_page_controller';
 import { AppPage } from '../widget/app_page';
 import { HBLoadingButton } from '../widget/loading_button';
@@ -20,6 +21,7 @@ export function DevicePage(): ReactNode {
   const page = useRef<DevicePageController>(undefined);
   page.current ??= new DevicePageController(store, () => setTick((n) => n + 1));
   const controller = page.current;
+  useChosenMugConnects(store, controller);
   const current = state.currentDevice;
 
   return (
@@ -32,7 +34,10 @@ export function DevicePage(): ReactNode {
           loading={state.isScan}
           loadingText={s.scaning}
           title={s.reScan}
-          onPressed={() => void controller._onScanDevice()}
+          onPressed={() => {
+            armChooser();
+            void controller._onScanDevice();
+          }}
         />
       }
     >
@@ -74,9 +79,10 @@ export function DevicePage(): ReactNode {
             type="button"
             className="section-heading nearby-heading"
             data-testid="nearby-heading"
-            onClick={() =>
-              void BleUtil.instance.startScan().catch((e: unknown) => console.log(String(e)))
-            }
+            onClick={() => {
+              armChooser();
+              void BleUtil.instance.startScan().catch((e: unknown) => console.log(String(e)));
+            }}
           >
             {s.devicesNearby}
           </button>

@@ -1,5 +1,6 @@
 import type { AudioPort } from './audio/port';
 import type { BleStack } from './ble/port';
+import type { NotificationPort } from './notifications/port';
 import type { OsServices } from './os/port';
 import type { PreferenceStore } from './preferences/port';
 import type { SecureStore } from './secure/port';
@@ -13,6 +14,7 @@ export interface Platform {
   secure: SecureStore;
   audio: AudioPort;
   os: OsServices;
+  notifications: NotificationPort;
 }
 
 const chosen: Partial<Platform> = {};

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { WebAudioPort } from './audio/web';
 import { CapacitorBleStack } from './ble/capacitor';
 import type { SimulatedBleStack } from './ble/simulated';
+import { CapacitorNotifications } from './notifications/capacitor';
 import { CapacitorOsServices } from './os/capacitor';
 import { PermissionStatus } from './os/port';
 import { WebOsServices } from './os/web';
@@ -39,6 +40,7 @@ export function choosePlatform(
     preferences: new CapacitorPreferenceStore(),
     secure: new CapacitorSecureStore(),
     audio: new WebAudioPort(),
+    notifications: new CapacitorNotifications(),
   };
   if (Capacitor.isNativePlatform()) {
     return {

@@ -275,13 +275,13 @@ describe('SimulatedMug', () => {
   });
 
   describe('over time', () => {
-    it('heats to the target at about 1 °F a second, then keeps it warm', async () => {
+    it('heats to the target at about 1 °F every 15 s, then keeps it warm', async () => {
       mug = new SimulatedMug({ mac: 'C4:DE:E2:10:20:31', name: 'm', drinkTemperature: 72 });
       mug.setHeating(true);
-      vi.advanceTimersByTime(30_000);
+      vi.advanceTimersByTime(450_000);
       expect(mug.drinkTemperature).toBeCloseTo(102, 5);
       expect(mug.state).toBe(MugState.heating);
-      vi.advanceTimersByTime(29_000);
+      vi.advanceTimersByTime(436_000);
       expect(mug.drinkTemperature).toBe(131);
       expect(mug.state).toBe(MugState.finishedHeating);
       vi.advanceTimersByTime(5000);

@@ -76,7 +76,8 @@ export const MUG_COMPANY_KEY = 0;
 const ROOM_F = 72;
 const MIN_TARGET_F = 100;
 const MAX_TARGET_F = 155;
-const HEAT_RATE_F_PER_S = 1;
+/** About 1 °F every 15 s, as a real mug heats; passive cooling (below) is slower still. */
+const HEAT_RATE_F_PER_S = 1 / 15;
 /** Time constant of the drink's passive cooling towards room temperature. */
 const COOLING_TAU_S = 1800;
 /** How far the drink may drift from the target before keepingWarm gives way. */

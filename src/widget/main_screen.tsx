@@ -16,6 +16,7 @@ import { Loading } from '../util/loading';
 import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
 import { CircularSlider } from './circular_slider';
+import { ReadyTime } from './ready_time';
 import { CELSIUS_SYMBOL, FAHRENHEIT_SYMBOL } from './units';
 import { useViewport } from './use_viewport';
 import './main_screen.css';
@@ -92,6 +93,7 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
           <section className="status-card" style={{ height: cardHeight, marginBottom: gap ?? 20 }}>
             <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight) }}>
               <CircularSlider store={store} />
+              <ReadyTime store={store} />
             </div>
             <button
               type="button"

@@ -5,7 +5,10 @@ export const messagesEn = {
   alarmMode: 'Alarm mode',
   and: 'and',
   appTitle: 'Rudaz Ove',
+  appointmentFinished: 'Appointment finished',
   backButtonLabel: 'Back',
+  backgroundRemindersOff:
+    'Background reminders are off: the appointment alarm sounds only while the app is open',
   beepSet: 'Beep Settings',
   bibi: 'Bi bi',
   bugu: 'Bu gu',
@@ -138,6 +141,9 @@ export const messagesEn = {
   notConnectDeviceTip:
     'Currently not connected to the device, please connect the device first and then operate',
   notSupport: 'Sorry, this device does not support this feature at this time',
+  notificationChannelName: 'Appointment reminders',
+  notificationPermissionRationale:
+    'To tell you when an appointment ends while the app is in the background, please allow notifications on the next screen.',
   openBtTip: 'Cell phone Bluetooth has been closed, please open the cell phone Bluetooth',
   openCircuitTip:
     'Device failed, code: 03.Please contact the customer service telephone processing:4007652913',
@@ -160,6 +166,7 @@ export const messagesEn = {
   psChangeFail: 'Password change failed',
   reLoginTip: 'New password updated successfully. Please log in again.',
   reScan: 'Search devices',
+  readyInMinutes: 'Ready in about {minutes} min',
   registeButtonTitle: 'Register',
   registeErrorAlertLabel: 'Registration failed',
   registeGetSmsCodeAlertLabel: 'Failed to get the verification code',
@@ -199,6 +206,8 @@ export const messagesEn = {
   totalCups: 'Total number of cups',
   tuesday: 'Tue',
   unitButtonLabel: 'Switch temperature unit',
+  updateAvailable: 'A new version of the app is available. Update now?',
+  updateNow: 'Update',
   userCenter: 'User Center',
   userEmail: 'Email',
   userPassword: 'Password',

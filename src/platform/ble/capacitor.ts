@@ -11,6 +11,7 @@ import {
   type BleService,
   type BleStack,
 } from './port';
+import { WebBluetoothChooser } from './web_bluetooth';
 
 const DEFAULT_MTU = 23;
 /** Service of the mug's frames; Web Bluetooth grants GATT access only to services named up front. */
@@ -39,6 +40,8 @@ export interface CapacitorBleStackOptions {
   readonly platform?: 'android' | 'ios' | 'web';
   /** Default: the plugin's client. */
   readonly client?: BleClientLike;
+  /** Web: how mugs are found (default: the browser's chooser, where it has Web Bluetooth). */
+  readonly chooser?: WebBluetoothChooser;
 }
 
 /** A ValueSubject that tells its listeners only about real changes. */
@@ -60,6 +63,7 @@ export class CapacitorBleStack implements BleStack {
   readonly isIos: boolean;
   private readonly isWeb: boolean;
   private readonly client: BleClientLike;
+  private readonly chooser: WebBluetoothChooser | undefined;
   private initialized: Promise<void> | undefined;
   private readonly adapter = new State(BleAdapterState.unknown);
   private readonly scanning = new State(false);
@@ -80,6 +84,7 @@ export class CapacitorBleStack implements BleStack {
     this.isIos = platform === 'ios';
     this.isWeb = !this.isAndroid && !this.isIos;
     this.client = options.client ?? BleClient;
+    this.chooser = options.chooser ?? (this.isWeb ? WebBluetoothChooser.forBrowser() : undefined);
   }
 
   private ready(): Promise<void> {
@@ -146,6 +151,16 @@ export class CapacitorBleStack implements BleStack {
     deliver: (result: BleScanResult) => void,
   ): Promise<void> {
     await this.ready();
+    // A browser grants a mug only through its chooser (web_bluetooth.ts); no scan to run.
+    if (this.chooser) {
+      this.scanning.set(true);
+      try {
+        await this.chooser.find(deliver);
+      } finally {
+        this.scanning.set(false);
+      }
+      return;
+    }
     await this.stopScan();
     // Web Bluetooth scans through requestLEScan, which Chromium offers only with the flag
     // --enable-experimental-web-platform-features.
