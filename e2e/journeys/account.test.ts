@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -33,17 +31,14 @@ function go(page: Page, path: string): Promise<void> {
 
 /**
  * No screen links to the account screens; a journey opens them as a link from outside would,
- * through the browser history. A screen in a chunk of its own shown that way for the first
- * time stays invisible, so each is visited once beforehand.
+ * through the browser history, and comes back with the browser's own back step (a history step
+ * back onto the main screen's entry is what Back is, so it must not be faked).
  */
-async function preloadScreens(page: Page): Promise<void> {
-  for (const [path, testId] of Object.entries(SCREENS)) {
-    await go(page, path);
-    await page.locator(`.ion-page[data-testid="${testId}"]`).waitFor({ state: 'attached' });
-    // Each history step lets the screen transition settle before the next one.
-    await page.waitForTimeout(900);
-    await go(page, '/main');
-    await page.waitForTimeout(900);
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if ((await page.evaluate(() => window.location.pathname)) === '/main') break;
+    await page.evaluate(() => window.history.back());
+    await page.waitForTimeout(400);
   }
   await shown(page, 'main-page').waitFor();
 }
@@ -51,8 +46,7 @@ async function preloadScreens(page: Page): Promise<void> {
 async function openRoute(page: Page, path: string): Promise<void> {
   // History steps are taken from the main screen, as the preloading did.
   if ((await page.evaluate(() => window.location.pathname)) !== '/main') {
-    await go(page, '/main');
-    await shown(page, 'main-page').waitFor();
+    await home(page);
     await page.waitForTimeout(900);
   }
   await go(page, path);
@@ -171,7 +165,6 @@ describe('account', () => {
     await context?.close();
     context = await newPhoneContext(browser, locale);
     const page = await startAccepted(context);
-    await preloadScreens(page);
     return page;
   }
 
@@ -382,67 +375,59 @@ describe('account', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  // Presets are made on the presets screens, which come with their own branch of the work.
-  const presetScreens = existsSync(
-    path.resolve(import.meta.dirname, '../../src/pages/tempsetting_page.tsx'),
-  );
+  it('shows the presets made while signed in again after signing out and back in', async () => {
+    const page = await start();
+    const email = newEmail();
+    await register(page, email, 'Preset-Pass-6');
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await back(page);
+    await shown(page, 'main-page').waitFor();
 
-  it.skipIf(!presetScreens)(
-    'shows the presets made while signed in again after signing out and back in',
-    async () => {
-      const page = await start();
-      const email = newEmail();
-      await register(page, email, 'Preset-Pass-6');
-      await connectFromDevicePage(page, 'RudazOve-2031');
-      await back(page);
-      await shown(page, 'main-page').waitFor();
-
-      const tiles = () => onTop(page, 'preset-tile');
-      const names = () => onTop(page, 'preset-name').allTextContents();
-      const openList = async () => {
-        await onTop(page, 'card-temp-list').click();
-        await shown(page, 'temp-list-page').waitFor();
-        await page.waitForTimeout(600);
-      };
-
-      await openList();
-      await expect.poll(() => tiles().count()).toBe(0);
-      await onTop(page, 'add-preset').click();
-      await shown(page, 'temp-setting-page').waitFor();
-      await onTop(page, 'preset-name-input').locator('input').fill('Signed-in tea');
-      await onTop(page, 'target-temp-row').click();
-      const picker = page.getByTestId('temp-picker');
-      const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
-      await option.waitFor();
-      await page.waitForTimeout(400);
-      await option.click();
-      await page.waitForTimeout(600);
-      await picker.getByTestId('picker-confirm').click();
-      await expect
-        .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
-        .toBe(true);
-      await onTop(page, 'save-preset').click();
+    const tiles = () => onTop(page, 'preset-tile');
+    const names = () => onTop(page, 'preset-name').allTextContents();
+    const openList = async () => {
+      await onTop(page, 'card-temp-list').click();
       await shown(page, 'temp-list-page').waitFor();
-      await expect.poll(names).toEqual(['Signed-in tea']);
-      await back(page);
-      await shown(page, 'main-page').waitFor();
+      await page.waitForTimeout(600);
+    };
 
-      await openRoute(page, '/userCenter');
-      await onTop(page, 'logout-button').click();
-      await confirmDialog(page, 'Confirm logout?');
-      await shown(page, 'login-page').waitFor();
-      await openRoute(page, '/main');
-      await openList();
-      // Signed out: the shared presets, untouched.
-      await expect.poll(names).toEqual(['1', '2', '3', '4', '5', '6']);
-      await back(page);
+    await openList();
+    await expect.poll(() => tiles().count()).toBe(0);
+    await onTop(page, 'add-preset').click();
+    await shown(page, 'temp-setting-page').waitFor();
+    await onTop(page, 'preset-name-input').locator('input').fill('Signed-in tea');
+    await onTop(page, 'target-temp-row').click();
+    const picker = page.getByTestId('temp-picker');
+    const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
+    await option.waitFor();
+    await page.waitForTimeout(400);
+    await option.click();
+    await page.waitForTimeout(600);
+    await picker.getByTestId('picker-confirm').click();
+    await expect
+      .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
+      .toBe(true);
+    await onTop(page, 'save-preset').click();
+    await shown(page, 'temp-list-page').waitFor();
+    await expect.poll(names).toEqual(['Signed-in tea']);
+    await back(page);
+    await shown(page, 'main-page').waitFor();
 
-      await openRoute(page, '/login');
-      await login(page, email, 'Preset-Pass-6');
-      await shown(page, 'main-page').waitFor();
-      await openList();
-      await expect.poll(names).toEqual(['Signed-in tea']);
-      expect(pageErrors(page)).toEqual([]);
-    },
-  );
+    await openRoute(page, '/userCenter');
+    await onTop(page, 'logout-button').click();
+    await confirmDialog(page, 'Confirm logout?');
+    await shown(page, 'login-page').waitFor();
+    await openRoute(page, '/main');
+    await openList();
+    // Signed out: the shared presets, untouched.
+    await expect.poll(names).toEqual(['1', '2', '3', '4', '5', '6']);
+    await back(page);
+
+    await openRoute(page, '/login');
+    await login(page, email, 'Preset-Pass-6');
+    await shown(page, 'main-page').waitFor();
+    await openList();
+    await expect.poll(names).toEqual(['Signed-in tea']);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 
 /** A screen whose code lives in a chunk of its own, fetched when the screen is first opened. */
@@ -31,10 +30,13 @@ export function lazyScreen<P extends object>(
   });
   function Screen(props: P): ReactNode {
     const Loaded = loaded;
-    // Navigation preloads, so the router normally gets the page at once; a deep link waits here.
+    // Navigation preloads, so the router normally gets the page at once. A history step to a
+    // screen not fetched yet waits here with no page of its own: the router waits for the first
+    // page that registers, and a placeholder page would take the transition and leave the real
+    // one invisible.
     if (Loaded) return <Loaded {...props} />;
     return (
-      <Suspense fallback={<IonPage />}>
+      <Suspense fallback={null}>
         <Deferred {...props} />
       </Suspense>
     );
