@@ -60,7 +60,8 @@
   const record = (root) => {
     const rendered = [];
     const note = (fiber) => {
-      if (COMPONENT_TAGS.has(fiber.tag)) rendered.push({ name: nameOf(fiber), place: placeOf(fiber) });
+      if (COMPONENT_TAGS.has(fiber.tag))
+        rendered.push({ name: nameOf(fiber), place: placeOf(fiber) });
     };
     const mounted = (fiber) => {
       note(fiber);

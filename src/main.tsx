@@ -1,14 +1,17 @@
+import { Suspense, lazy } from 'react';
 import { MainApp } from './app/main_app';
 import { AppUtil } from './app/app_util';
 import { ApiConstant } from './contant/api_constant';
 import { Api } from './devcore/api/api';
 import { setPlatform } from './platform/platform';
 import { choosePlatform } from './platform/select';
-import { SimPanel } from './sim/sim_panel';
+
+// The simulator's panel comes with the simulator, in a chunk of its own.
+const SimPanel = lazy(() => import('./sim/sim_panel').then((m) => ({ default: m.SimPanel })));
 
 declare const __APP_VERSION__: string;
 
-function main(): void {
+async function main(): Promise<void> {
   Api.init(
     ApiConstant.authBaseUrl,
     ApiConstant.baseUrl,
@@ -16,7 +19,7 @@ function main(): void {
     ApiConstant.productBaseUrl,
   );
   const env = import.meta.env as Record<string, string | undefined>;
-  const { platform, sim } = choosePlatform(window.location.search, {
+  const { platform, sim } = await choosePlatform(window.location.search, {
     version: __APP_VERSION__,
     ble: env.VITE_BLE,
   });
@@ -25,7 +28,12 @@ function main(): void {
   if (window.location.pathname !== '/') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  AppUtil.run(<MainApp devPanel={sim ? <SimPanel stack={sim} /> : undefined} />);
+  const panel = sim ? (
+    <Suspense fallback={null}>
+      <SimPanel stack={sim} />
+    </Suspense>
+  ) : undefined;
+  AppUtil.run(<MainApp devPanel={panel} />);
 }
 
-main();
+void main();

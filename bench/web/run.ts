@@ -16,6 +16,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { format } from 'prettier';
 import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { IONIC_PER_USE } from '../../vite.config';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { busyTime, markdownTable, median, quantile, replaceBetween } from './stats';
 
@@ -25,6 +26,7 @@ const out = {
   app: path.join(outRoot, 'app'),
   profiling: path.join(outRoot, 'app-profiling'),
   starter: path.join(outRoot, 'starter'),
+  starterPerUse: path.join(outRoot, 'starter-per-use'),
 };
 const beforeFile = path.join(import.meta.dirname, 'before.json');
 const probeSource = readFileSync(path.join(root, 'e2e', 'render_probe.js'), 'utf8');
@@ -59,6 +61,8 @@ interface Results {
   renders: { main: RenderFigures; device: RenderFigures };
   chunks: { name: string; gzip: number }[];
   wasmGzip: number;
+  /** Entry bytes of the starter built with the app's per-use setting for Ionic. */
+  starterPerUseGzip?: number;
 }
 
 interface Commit {
@@ -99,14 +103,33 @@ async function buildAll(): Promise<void> {
     build: { outDir: out.profiling, emptyOutDir: true, minify: false },
   });
   console.log('building the blank starter ...');
-  await build({
-    root: path.join(import.meta.dirname, 'starter'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    build: { outDir: out.starter, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
+  const starter = (outDir: string, perUse: boolean) =>
+    build({
+      root: path.join(import.meta.dirname, 'starter'),
+      configFile: false,
+      // Ionic's own stylesheets trip the CSS minifier's warnings; they say nothing about us.
+      logLevel: 'error',
+      base: './',
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 5000,
+        // The app's setting that ships Ionic's components per use, for comparison only.
+        rolldownOptions: perUse ? { treeshake: { moduleSideEffects: IONIC_PER_USE } } : {},
+      },
+    });
+  await starter(out.starter, false);
+  await starter(out.starterPerUse, true);
+}
+
+/** gzip bytes of the JS and CSS that a build's index.html names (entry, preloads, styles). */
+function entryBytes(dir: string): number {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
+  return files.reduce((n, f) => n + gzipSize(path.join(dir, f)), 0);
 }
 
 const gzipCache = new Map<string, number>();
@@ -158,7 +181,9 @@ async function phonePage(
     locale: 'en-US',
   });
   if (firstScreen) {
-    await context.addInitScript({ content: `window.__probeFirstScreen = ${JSON.stringify(firstScreen)};` });
+    await context.addInitScript({
+      content: `window.__probeFirstScreen = ${JSON.stringify(firstScreen)};`,
+    });
   }
   await context.addInitScript({ content: probeSource });
   const page = await context.newPage();
@@ -278,7 +303,12 @@ function perMoveTimes(events: TraceEvent[]): number[] {
   return starts.map((s, i) => busyTime(tasks, s, bounds[i + 1]) / 1000);
 }
 
-async function dragDial(browser: Browser, page: Page, cdp: CDPSession, rate: Rate): Promise<number[]> {
+async function dragDial(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  rate: Rate,
+): Promise<number[]> {
   await throttle(cdp, rate);
   const box = (await page.getByTestId('dial-area').boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -302,8 +332,7 @@ async function dragDial(browser: Browser, page: Page, cdp: CDPSession, rate: Rat
   await page.mouse.up();
   await sleep(300 * rate);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as
-    | { traceEvents: TraceEvent[] }
-    | TraceEvent[];
+    { traceEvents: TraceEvent[] } | TraceEvent[];
   await throttle(cdp, 1);
   await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
   await sleep(1000);
@@ -453,6 +482,9 @@ function table(now: Results, before: Results | undefined): string {
       .map((c) => `${c.name} ${kb(c.gzip)}`)
       .join(', ')}; SQLite wasm ${kb(now.wasmGzip)}.`,
     '',
+    `The starter is built as its template comes, with every Ionic component; built with the app's`,
+    `per-use setting for Ionic (vite.config.ts) its entry would weigh ${kb(now.starterPerUseGzip ?? NaN)}.`,
+    '',
     `Measured ${now.date}${before ? `; before the fixes ${before.date}` : ''}.`,
   ];
   return markdownTable(head, rows) + '\n' + notes.join('\n');
@@ -487,6 +519,7 @@ async function main(): Promise<void> {
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
     wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
+    starterPerUseGzip: entryBytes(out.starterPerUse),
   };
   try {
     for (const rate of RATES) {

@@ -14,7 +14,11 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 /** Sum of the lengths of the parts of `intervals` inside [from, to); overlaps count once. */
-export function busyTime(intervals: ReadonlyArray<[number, number]>, from: number, to: number): number {
+export function busyTime(
+  intervals: ReadonlyArray<[number, number]>,
+  from: number,
+  to: number,
+): number {
   const clipped = intervals
     .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
     .filter(([a, b]) => b > a)
@@ -30,7 +34,10 @@ export function busyTime(intervals: ReadonlyArray<[number, number]>, from: numbe
 }
 
 /** A markdown table with a header row. */
-export function markdownTable(header: readonly string[], rows: ReadonlyArray<readonly string[]>): string {
+export function markdownTable(
+  header: readonly string[],
+  rows: ReadonlyArray<readonly string[]>,
+): string {
   const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
 }

@@ -9,7 +9,6 @@ import type { Platform } from './platform';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
-import { createDefaultSimStack } from '../sim/default_mugs';
 
 export interface ChosenPlatform {
   readonly platform: Platform;
@@ -29,11 +28,12 @@ const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
  * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
  * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
+ * The simulator is a chunk of its own, fetched only when it is chosen.
  */
-export function choosePlatform(
+export async function choosePlatform(
   search: string,
   settings: { version: string; ble?: string },
-): ChosenPlatform {
+): Promise<ChosenPlatform> {
   const shared = {
     sql: new CapacitorSqlDriver(),
     preferences: new CapacitorPreferenceStore(),
@@ -61,6 +61,7 @@ export function choosePlatform(
   if (bleChoice === 'web') {
     return { platform: { ...shared, ble: new CapacitorBleStack(), os }, sim: undefined };
   }
+  const { createDefaultSimStack } = await import('../sim/default_mugs');
   const sim = createDefaultSimStack(platform);
   return { platform: { ...shared, ble: sim, os }, sim };
 }
