@@ -18,7 +18,7 @@ import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { IONIC_PER_USE } from '../../vite.config';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { busyTime, markdownTable, median, quantile, replaceBetween } from './stats';
+import { markdownTable, median, quantile, replaceBetween } from './stats';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const outRoot = path.join(root, 'node_modules', '.cache', 'bench-web');
@@ -57,7 +57,7 @@ interface Results {
   loads: number;
   app: Record<Rate, LoadFigures[]>;
   starter: Record<Rate, LoadFigures[]>;
-  drag: Record<Rate, number[]>;
+  drag: Record<Rate, { own: number[]; all: number[] }>;
   renders: { main: RenderFigures; device: RenderFigures };
   chunks: { name: string; gzip: number }[];
   wasmGzip: number;
@@ -279,28 +279,78 @@ interface TraceEvent {
   args?: { data?: { type?: string } };
 }
 
-/** Main-thread time (ms) from each pointer move's task up to the next move's task. */
-function perMoveTimes(events: TraceEvent[]): number[] {
+const RENDERING = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+]);
+const SCRIPT = new Set(['FunctionCall', 'EventDispatch', 'RunMicrotasks']);
+
+interface Task {
+  start: number;
+  end: number;
+  rendering: boolean;
+  script: boolean;
+  timer: boolean;
+}
+
+/** The renderer main thread's top-level tasks, with what each of them did. */
+function mainThreadTasks(events: TraceEvent[], pid: number, tid: number): Task[] {
+  const own = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: Task[] = [];
+  for (const e of own) {
+    const end = e.ts + (e.dur ?? 0);
+    const last = tasks[tasks.length - 1];
+    if (last && e.ts < last.end) {
+      last.rendering ||= RENDERING.has(e.name);
+      last.script ||= SCRIPT.has(e.name);
+      last.timer ||= e.name === 'TimerFire';
+    } else if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
+      tasks.push({ start: e.ts, end, rendering: false, script: false, timer: false });
+    }
+  }
+  return tasks;
+}
+
+/**
+ * Per pointer move, in ms: the move's own main-thread work (the task that dispatched it, then the
+ * script tasks and frames up to the next move: React's render and the style, layout, paint and
+ * commit that draw the handle; timer tasks such as the mug's status frames and plain IPC are
+ * left out), and everything the main thread did until the next move.
+ */
+function perMoveTimes(events: TraceEvent[]): { own: number[]; all: number[] } {
   const dispatch = (type: string) =>
     events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === type);
   const moves = dispatch('pointermove');
   if (moves.length === 0) throw new Error('the trace holds no pointer moves');
   const { pid, tid } = moves[0];
-  const tasks = events
-    .filter(
-      (e) =>
-        e.pid === pid &&
-        e.tid === tid &&
-        e.ph === 'X' &&
-        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-    )
-    .map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]);
-  const taskStart = (ts: number) =>
-    tasks.filter(([a, b]) => a <= ts && ts <= b).reduce((m, [a]) => Math.min(m, a), ts);
-  const starts = moves.filter((e) => e.pid === pid && e.tid === tid).map((e) => taskStart(e.ts));
+  const tasks = mainThreadTasks(events, pid, tid);
+  const taskAt = (ts: number) => tasks.findIndex((t) => t.start <= ts && ts <= t.end);
+  const starts = moves
+    .filter((e) => e.pid === pid && e.tid === tid)
+    .map((e) => taskAt(e.ts))
+    .filter((i, k, list) => i >= 0 && list.indexOf(i) === k);
   const up = dispatch('pointerup').find((e) => e.pid === pid && e.tid === tid);
-  const bounds = [...starts, up ? taskStart(up.ts) : starts[starts.length - 1] + 50_000];
-  return starts.map((s, i) => busyTime(tasks, s, bounds[i + 1]) / 1000);
+  const bounds = [...starts, up ? taskAt(up.ts) : tasks.length];
+  const own: number[] = [];
+  const all: number[] = [];
+  starts.forEach((first, k) => {
+    const span = tasks.slice(first, bounds[k + 1]);
+    const dur = (t: Task) => (t.end - t.start) / 1000;
+    all.push(span.reduce((n, t) => n + dur(t), 0));
+    own.push(
+      span.reduce(
+        (n, t, i) => (i === 0 || ((t.rendering || t.script) && !t.timer) ? n + dur(t) : n),
+        0,
+      ),
+    );
+  });
+  return { own, all };
 }
 
 async function dragDial(
@@ -308,7 +358,7 @@ async function dragDial(
   page: Page,
   cdp: CDPSession,
   rate: Rate,
-): Promise<number[]> {
+): Promise<{ own: number[]; all: number[] }> {
   await throttle(cdp, rate);
   const box = (await page.getByTestId('dial-area').boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -319,7 +369,7 @@ async function dragDial(
     return { x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) };
   };
   await browser.startTracing(page, {
-    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    categories: ['toplevel', 'devtools.timeline'],
   });
   const start = at(0.01);
   await page.mouse.move(start.x, start.y);
@@ -376,6 +426,12 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ms1 = (v: number) => `${v.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
 
+function dragFigures(d: Results['drag'][Rate] | number[]): [number, number, number, number] {
+  // Runs before the split into the move's own work and the whole span recorded the span only.
+  const { own, all } = Array.isArray(d) ? { own: d, all: d } : d;
+  return [median(own), quantile(own, 0.95), median(all), quantile(all, 0.95)];
+}
+
 function summarize(r: Results) {
   const first = (side: 'app' | 'starter', rate: Rate) =>
     median(r[side][rate].map((l) => l.firstScreenMs));
@@ -392,8 +448,8 @@ function summarize(r: Results) {
     first1Starter: first('starter', 1),
     first4App: first('app', 4),
     first4Starter: first('starter', 4),
-    drag1: [median(r.drag[1]), quantile(r.drag[1], 0.95)],
-    drag4: [median(r.drag[4]), quantile(r.drag[4], 0.95)],
+    drag1: dragFigures(r.drag[1]),
+    drag4: dragFigures(r.drag[4]),
   };
 }
 
@@ -470,10 +526,15 @@ function table(now: Results, before: Results | undefined): string {
     `Medians of ${now.loads} cold loads per side and CPU rate (a new browser context each, app and`,
     'starter alternating), headless Chromium at 390 × 844, CPU slowed down through the DevTools',
     'protocol. Sizes are the gzip sizes of the JS and CSS files the page requested before its first',
-    'screen showed. Pointer moves: 80 moves along the ring, main-thread time from the task that',
-    'dispatched each move to the next one (status frames that arrive meanwhile included). Renders:',
+    'screen showed. Pointer moves: 80 moves along the ring (traced), the main-thread time of each',
+    "move's own work: the task that dispatched it, then the script tasks and frames before the next",
+    "move (React's render, style, layout, paint, commit), without the mug's timer tasks. Renders:",
     "React's profiling build, components that rendered in each commit during 6 s with the mug",
     'connected and the scan over (every commit is a status frame), median per commit.',
+    '',
+    `Everything the main thread did from one move to the next (status frames, the test driver's`,
+    `messages and the tracing included): 1× ${spanText(n.drag1)}, 4× ${spanText(n.drag4)}` +
+      (b ? `; before the fixes 1× ${spanText(b.drag1)}, 4× ${spanText(b.drag4)}.` : '.'),
     '',
     `Main screen, one status frame: ${now.renders.main.names}.`,
     '',
@@ -489,6 +550,8 @@ function table(now: Results, before: Results | undefined): string {
   ];
   return markdownTable(head, rows) + '\n' + notes.join('\n');
 }
+
+const spanText = (d: number[]) => `${ms1(d[2])} median, ${ms1(d[3])} p95`;
 
 function renderText(f: RenderFigures | undefined): string {
   if (!f) return '';
@@ -515,7 +578,7 @@ async function main(): Promise<void> {
     loads: LOADS,
     app: { 1: [], 4: [] },
     starter: { 1: [], 4: [] },
-    drag: { 1: [], 4: [] },
+    drag: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
     wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),

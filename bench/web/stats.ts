@@ -13,26 +13,6 @@ export function quantile(values: readonly number[], q: number): number {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
 }
 
-/** Sum of the lengths of the parts of `intervals` inside [from, to); overlaps count once. */
-export function busyTime(
-  intervals: ReadonlyArray<[number, number]>,
-  from: number,
-  to: number,
-): number {
-  const clipped = intervals
-    .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
-    .filter(([a, b]) => b > a)
-    .sort((x, y) => x[0] - y[0]);
-  let total = 0;
-  let end = -Infinity;
-  for (const [a, b] of clipped) {
-    if (b <= end) continue;
-    total += b - Math.max(a, end);
-    end = b;
-  }
-  return total;
-}
-
 /** A markdown table with a header row. */
 export function markdownTable(
   header: readonly string[],
