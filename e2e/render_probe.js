@@ -22,12 +22,12 @@
     return true;
   };
   const watch = () => {
-    const selector = window.__probeFirstScreen;
-    const el = selector ? document.querySelector(selector) : null;
+    const el = document.querySelector(window.__probeFirstScreen);
     if (el && shown(el)) probe.firstScreen = performance.now();
     else requestAnimationFrame(watch);
   };
-  requestAnimationFrame(watch);
+  // Watching costs a frame each time; only loads that time their first screen pay for it.
+  if (window.__probeFirstScreen) requestAnimationFrame(watch);
 
   // Function, class, forwardRef and simple memo components; plain memo wraps a function fiber.
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);

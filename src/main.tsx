@@ -1,17 +1,25 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import { MainApp } from './app/main_app';
 import { AppUtil } from './app/app_util';
 import { ApiConstant } from './contant/api_constant';
 import { Api } from './devcore/api/api';
 import { setPlatform } from './platform/platform';
+import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
+import { registerPreload } from './routers/lazy_screen';
+import { Routes } from './routers/routes';
 
-// The simulator's panel comes with the simulator, in a chunk of its own.
-const SimPanel = lazy(() => import('./sim/sim_panel').then((m) => ({ default: m.SimPanel })));
+/** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
+function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {
+  return lazy(async () => {
+    const [{ SimPanel }, sim] = await Promise.all([import('./sim/sim_panel'), stack]);
+    return { default: () => <SimPanel stack={sim} /> };
+  });
+}
 
 declare const __APP_VERSION__: string;
 
-async function main(): Promise<void> {
+function main(): void {
   Api.init(
     ApiConstant.authBaseUrl,
     ApiConstant.baseUrl,
@@ -19,21 +27,27 @@ async function main(): Promise<void> {
     ApiConstant.productBaseUrl,
   );
   const env = import.meta.env as Record<string, string | undefined>;
-  const { platform, sim } = await choosePlatform(window.location.search, {
+  const { platform, sim } = choosePlatform(window.location.search, {
     version: __APP_VERSION__,
     ble: env.VITE_BLE,
   });
   setPlatform(platform);
+  if (sim) {
+    const installed = sim.then((stack) => setPlatform({ ble: stack }));
+    // The main page is the first to need the mug's stack: opening it waits for the simulator.
+    registerPreload(Routes.main, () => installed);
+  }
   // Every run starts at the welcome screen, whatever path the page was loaded with.
   if (window.location.pathname !== '/') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  const panel = sim ? (
+  const Panel = sim ? simPanel(sim) : undefined;
+  const panel = Panel ? (
     <Suspense fallback={null}>
-      <SimPanel stack={sim} />
+      <Panel />
     </Suspense>
   ) : undefined;
   AppUtil.run(<MainApp devPanel={panel} />);
 }
 
-void main();
+main();

@@ -10,6 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -36,6 +37,17 @@ const LOADS = Number(args.find((a) => a.startsWith('--loads='))?.slice(8) ?? 9);
 const RATES = [1, 4] as const;
 const PHONE = { width: 390, height: 844 };
 const DRAG_MOVES = 80;
+const DRAG_AREA = 'dial-area';
+/**
+ * The floor of a drag in this browser: a bare page whose only work per move is shifting one dot
+ * on a layer of its own, without React or Ionic. What a move costs here, no page can undercut.
+ */
+export const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<div data-testid="${DRAG_AREA}" style="position:absolute;inset:100px 20px auto;height:300px;touch-action:none"></div>
+<div id="dot" style="position:absolute;left:0;top:0;width:12px;height:12px;border-radius:6px;background:#ff6801;will-change:transform"></div>
+<script>addEventListener('pointermove', (e) => {
+  dot.style.transform = 'translate(' + e.clientX + 'px,' + e.clientY + 'px)';
+});</script>`;
 const MOVE_SPACING_MS = 30;
 const RECORD_MS = 6000;
 const MUG = 'RudazOve-2031';
@@ -58,6 +70,8 @@ interface Results {
   app: Record<Rate, LoadFigures[]>;
   starter: Record<Rate, LoadFigures[]>;
   drag: Record<Rate, { own: number[]; all: number[] }>;
+  /** The same moves on a bare page that only shifts a dot (absent in runs before it existed). */
+  dragFloor?: Record<Rate, { own: number[]; all: number[] }>;
   renders: { main: RenderFigures; device: RenderFigures };
   chunks: { name: string; gzip: number }[];
   wasmGzip: number;
@@ -152,7 +166,7 @@ function chunkSizes(dir: string): { name: string; gzip: number }[] {
 
 // ---------------------------------------------------------------------------------- browser
 
-async function launch(): Promise<Browser> {
+export async function launch(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
   return chromium.launch({
@@ -169,7 +183,7 @@ async function launch(): Promise<Browser> {
   });
 }
 
-async function phonePage(
+export async function phonePage(
   browser: Browser,
   firstScreen?: string,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
@@ -245,7 +259,7 @@ async function coldLoad(
 }
 
 /** Through the consent dialog and the device page to the main page with the mug connected. */
-async function connectedMainPage(page: Page, url: string): Promise<void> {
+export async function connectedMainPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
   await page.getByTestId('main-page').waitFor();
@@ -323,7 +337,7 @@ function mainThreadTasks(events: TraceEvent[], pid: number, tid: number): Task[]
  * commit that draw the handle; timer tasks such as the mug's status frames and plain IPC are
  * left out), and everything the main thread did until the next move.
  */
-function perMoveTimes(events: TraceEvent[]): { own: number[]; all: number[] } {
+export function perMoveTimes(events: TraceEvent[]): { own: number[]; all: number[] } {
   const dispatch = (type: string) =>
     events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === type);
   const moves = dispatch('pointermove');
@@ -353,14 +367,14 @@ function perMoveTimes(events: TraceEvent[]): { own: number[]; all: number[] } {
   return { own, all };
 }
 
-async function dragDial(
+export async function dragDial(
   browser: Browser,
   page: Page,
   cdp: CDPSession,
   rate: Rate,
 ): Promise<{ own: number[]; all: number[] }> {
   await throttle(cdp, rate);
-  const box = (await page.getByTestId('dial-area').boundingBox())!;
+  const box = (await page.getByTestId(DRAG_AREA).boundingBox())!;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const r = box.height / 2;
@@ -371,25 +385,30 @@ async function dragDial(
   await browser.startTracing(page, {
     categories: ['toplevel', 'devtools.timeline'],
   });
-  const start = at(0.01);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
+  // A finger, as on a phone: touch input, which the page sees as pointer events.
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  await touch('touchStart', at(0.01));
   for (let i = 1; i <= DRAG_MOVES; i++) {
-    const p = at(0.01 + (0.97 * i) / DRAG_MOVES);
-    await page.mouse.move(p.x, p.y);
+    await touch('touchMove', at(0.01 + (0.97 * i) / DRAG_MOVES));
     await sleep(MOVE_SPACING_MS * rate);
   }
-  await page.mouse.up();
+  await touch('touchEnd');
   await sleep(300 * rate);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as
-    { traceEvents: TraceEvent[] } | TraceEvent[];
+  const raw = await browser.stopTracing();
+  // BENCH_TRACE_DIR=dir keeps the traces, to open in the DevTools performance panel.
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  if (traceDir)
+    writeFileSync(
+      path.join(traceDir, `drag-${page.url().startsWith('data:') ? 'floor-' : ''}${rate}x.json`),
+      raw,
+    );
+  const trace = JSON.parse(raw.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
   await throttle(cdp, 1);
-  await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
-  await sleep(1000);
   return perMoveTimes(Array.isArray(trace) ? trace : trace.traceEvents);
 }
 
-async function recordCommits(page: Page): Promise<RenderFigures> {
+export async function recordCommits(page: Page): Promise<RenderFigures> {
   await page.evaluate(() => {
     window.__probe.commits = [];
     window.__probe.recording = true;
@@ -450,6 +469,8 @@ function summarize(r: Results) {
     first4Starter: first('starter', 4),
     drag1: dragFigures(r.drag[1]),
     drag4: dragFigures(r.drag[4]),
+    floor1: r.dragFloor ? dragFigures(r.dragFloor[1]) : undefined,
+    floor4: r.dragFloor ? dragFigures(r.dragFloor[4]) : undefined,
   };
 }
 
@@ -502,6 +523,16 @@ function table(now: Results, before: Results | undefined): string {
       '—',
       '—',
       '≤ 8 ms p95',
+    ],
+    [
+      "the same moves on a bare page shifting one dot (this browser's floor), 1× / 4×",
+      '',
+      n.floor1 && n.floor4
+        ? `${ms1(n.floor1[0])} median, ${ms1(n.floor1[1])} p95 / ${ms1(n.floor4[0])} median, ${ms1(n.floor4[1])} p95`
+        : '',
+      '—',
+      '—',
+      '—',
     ],
     [
       'components rendered per status frame, main screen shown',
@@ -579,6 +610,7 @@ async function main(): Promise<void> {
     app: { 1: [], 4: [] },
     starter: { 1: [], 4: [] },
     drag: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
+    dragFloor: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
     wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
@@ -602,7 +634,17 @@ async function main(): Promise<void> {
     {
       const { page, cdp, close } = await phonePage(browser);
       await connectedMainPage(page, appServer.url);
-      for (const rate of RATES) results.drag[rate] = await dragDial(browser, page, cdp, rate);
+      for (const rate of RATES) {
+        results.drag[rate] = await dragDial(browser, page, cdp, rate);
+        await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+        await sleep(1000);
+      }
+      await close();
+    }
+    {
+      const { page, cdp, close } = await phonePage(browser);
+      await page.goto(`data:text/html,${encodeURIComponent(FLOOR_PAGE)}`);
+      for (const rate of RATES) results.dragFloor![rate] = await dragDial(browser, page, cdp, rate);
       await close();
     }
 
@@ -641,4 +683,7 @@ async function main(): Promise<void> {
   console.log('README.md performance section updated.');
 }
 
-await main();
+// Run as the command; imported (for a single figure while working on it), it only exports.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

@@ -21,7 +21,7 @@ import {
   resolveSupportedLocale,
   shouldRecordPhoneLocale,
 } from '../generated/l10n';
-import { port } from '../platform/platform';
+import { port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
@@ -163,10 +163,14 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
   useHardwareBack();
 
   useEffect(() => {
-    let sub: Subscription | undefined = port('ble')
-      .scanningStream()
-      .listen((scanning) => runtime._updateScanState(scanning));
+    let live = true;
+    let sub: Subscription | undefined;
+    // The BLE stack may still be on its way (the simulator is a chunk of its own).
+    void whenPort('ble').then((ble) => {
+      if (live) sub = ble.scanningStream().listen((scanning) => runtime._updateScanState(scanning));
+    });
     return () => {
+      live = false;
       void sub?.cancel();
       sub = undefined;
       void BleUtil.instance.stopScan().catch(() => undefined);

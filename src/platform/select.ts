@@ -11,9 +11,10 @@ import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
 
 export interface ChosenPlatform {
-  readonly platform: Platform;
-  /** The simulated mugs' stack when the simulator was chosen. */
-  readonly sim: SimulatedBleStack | undefined;
+  /** The adapters; without `ble` when the simulator was chosen (it comes with `sim`). */
+  readonly platform: Partial<Platform>;
+  /** The simulated mugs' stack when the simulator was chosen: a chunk of its own, on its way. */
+  readonly sim: Promise<SimulatedBleStack> | undefined;
 }
 
 const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
@@ -28,12 +29,13 @@ const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
  * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
  * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
- * The simulator is a chunk of its own, fetched only when it is chosen.
+ * The simulator is a chunk of its own, fetched only when it is chosen, while the first screen
+ * (which needs no mug) is built.
  */
-export async function choosePlatform(
+export function choosePlatform(
   search: string,
   settings: { version: string; ble?: string },
-): Promise<ChosenPlatform> {
+): ChosenPlatform {
   const shared = {
     sql: new CapacitorSqlDriver(),
     preferences: new CapacitorPreferenceStore(),
@@ -61,7 +63,6 @@ export async function choosePlatform(
   if (bleChoice === 'web') {
     return { platform: { ...shared, ble: new CapacitorBleStack(), os }, sim: undefined };
   }
-  const { createDefaultSimStack } = await import('../sim/default_mugs');
-  const sim = createDefaultSimStack(platform);
-  return { platform: { ...shared, ble: sim, os }, sim };
+  const sim = import('../sim/default_mugs').then((m) => m.createDefaultSimStack(platform));
+  return { platform: { ...shared, os }, sim };
 }

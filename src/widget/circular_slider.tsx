@@ -7,6 +7,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
 import { useStoreState } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
@@ -143,12 +144,17 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     if (!state.currentDevice) return;
     dial.lastTouch = p;
     if (!isPointAlongCircle(p, dial.painter.center, dial.painter.radius)) return;
+    const wasDragging = dial.isDragging;
     dial.isDragging = true;
     const percent = dragPercentAt(dial.painter.center, p);
     if (percent === undefined) return;
+    // Within one drag, the same percent draws the same dial.
+    if (wasDragging && percent === dial.dragPercent) return;
     dial.dragPercent = percent;
     dial.handleAngle = (totalAngle * percent) / 100;
-    rebuild();
+    // Moves arrive at the start of a frame: drawn at once, the handle shows in that same frame
+    // instead of a scheduled render asking for another one.
+    flushSync(rebuild);
   };
 
   const _processTouchEndEvent = () => {
@@ -222,9 +228,9 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
                 color={arcColor}
               />
             )}
-            <Handle x={handle.x} y={handle.y} />
           </svg>
         )}
+        {size.height > 0 && <Handle x={handle.x} y={handle.y} />}
         <DialCentre
           value={device ? String(device.currentTemperatureDisplay) : '000'}
           unit={unit}
@@ -266,17 +272,29 @@ const Arc = memo(function Arc(props: {
   );
 });
 
+const HANDLE_BOX = 16;
+
+/** The handle sits on a layer of its own: a move shifts the layer, nothing is laid out or painted. */
 const Handle = memo(function Handle(props: { x: number; y: number }): ReactNode {
+  const half = HANDLE_BOX / 2;
   return (
-    <circle
-      data-testid="dial-handle"
-      cx={props.x}
-      cy={props.y}
-      r={3}
-      fill="none"
-      stroke="#FF6801"
-      strokeWidth={6}
-    />
+    <svg
+      className="dial-handle"
+      width={HANDLE_BOX}
+      height={HANDLE_BOX}
+      aria-hidden="true"
+      style={{ transform: `translate(${props.x - half}px, ${props.y - half}px)` }}
+    >
+      <circle
+        data-testid="dial-handle"
+        cx={half}
+        cy={half}
+        r={3}
+        fill="none"
+        stroke="#FF6801"
+        strokeWidth={6}
+      />
+    </svg>
   );
 });
 
