@@ -23,7 +23,7 @@ describe('first start', () => {
     const page = await openApp(context);
     // Polled closely: the time from here to the dialog is what is checked.
     await expect
-      .poll(() => page.getByTestId('welcome-version').textContent(), { intervals: [10] })
+      .poll(() => page.getByTestId('welcome-version').textContent(), { interval: 10 })
       .toMatch(/^Version \d+\.\d+\.\d+$/);
     const started = Date.now();
     await page.getByTestId('consent-dialog').waitFor();
