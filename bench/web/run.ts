@@ -665,7 +665,7 @@ async function main(): Promise<void> {
   }
 
   if (args.includes('--save-before')) {
-    writeFileSync(beforeFile, JSON.stringify(results, null, 1) + '\n');
+    writeFileSync(beforeFile, await format(JSON.stringify(results), { filepath: beforeFile }));
   }
   const before = existsSync(beforeFile)
     ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results)
