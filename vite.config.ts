@@ -49,6 +49,15 @@ const webApp = {
   },
 } satisfies Parameters<typeof VitePWA>[0];
 
+/**
+ * Ionic's component modules only define their element, and @ionic/react imports every one of them,
+ * so by default all of Ionic ships. Marked free of side effects, a component is kept exactly when a
+ * screen uses its React wrapper, which defines the element on first render.
+ */
+export const IONIC_PER_USE = [
+  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+];
+
 export default defineConfig({
   plugins: [react(), VitePWA(webApp)],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
@@ -59,5 +68,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: IONIC_PER_USE },
+    },
   },
 });

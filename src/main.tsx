@@ -1,11 +1,22 @@
+import { Suspense, lazy, type ComponentType } from 'react';
 import { MainApp } from './app/main_app';
 import { AppUtil } from './app/app_util';
 import { ApiConstant } from './contant/api_constant';
 import { Api } from './devcore/api/api';
 import { setPlatform } from './platform/platform';
+import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
-import { SimPanel } from './sim/sim_panel';
+import { registerPreload } from './routers/lazy_screen';
+import { Routes } from './routers/routes';
 import { startWebApp } from './util/web_app_update';
+
+/** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
+function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {
+  return lazy(async () => {
+    const [{ SimPanel }, sim] = await Promise.all([import('./sim/sim_panel'), stack]);
+    return { default: () => <SimPanel stack={sim} /> };
+  });
+}
 
 declare const __APP_VERSION__: string;
 
@@ -23,11 +34,22 @@ function main(): void {
     ble: env.VITE_BLE,
   });
   setPlatform(platform);
+  if (sim) {
+    const installed = sim.then((stack) => setPlatform({ ble: stack }));
+    // The main page is the first to need the mug's stack: opening it waits for the simulator.
+    registerPreload(Routes.main, () => installed);
+  }
   // Every run starts at the welcome screen, whatever path the page was loaded with.
   if (window.location.pathname !== '/') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  AppUtil.run(<MainApp devPanel={sim ? <SimPanel stack={sim} /> : undefined} />);
+  const Panel = sim ? simPanel(sim) : undefined;
+  const panel = Panel ? (
+    <Suspense fallback={null}>
+      <Panel />
+    </Suspense>
+  ) : undefined;
+  AppUtil.run(<MainApp devPanel={panel} />);
   startWebApp();
 }
 

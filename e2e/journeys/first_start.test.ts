@@ -21,8 +21,9 @@ describe('first start', () => {
   it('asks for consent once, and Accept opens the main page', async () => {
     const context = await newPhoneContext(browser);
     const page = await openApp(context);
+    // Polled closely: the time from here to the dialog is what is checked.
     await expect
-      .poll(() => page.getByTestId('welcome-version').textContent())
+      .poll(() => page.getByTestId('welcome-version').textContent(), { interval: 10 })
       .toMatch(/^Version \d+\.\d+\.\d+$/);
     const started = Date.now();
     await page.getByTestId('consent-dialog').waitFor();

@@ -1,9 +1,17 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { KitS } from '../devcore/generated/kit_l10n';
-import { StoreProvider, useStoreState } from '../devcore/state/base_redux_state';
+import { StoreProvider } from '../devcore/state/base_redux_state';
 import type { Subscription } from '../platform/stream';
 import { SpUtil } from '../devcore/util/preferences';
 import {
@@ -13,11 +21,10 @@ import {
   resolveSupportedLocale,
   shouldRecordPhoneLocale,
 } from '../generated/l10n';
-import { port } from '../platform/platform';
+import { port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
-import type { AppState } from '../state/app_state';
 import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
 import { AudioUtil } from '../util/audio_util';
@@ -26,6 +33,7 @@ import { SpKeys } from '../util/sp_keys';
 import { TimerUtils } from '../util/timer_utils';
 import { BackButton } from './back_button';
 import { OverlayRoot } from './overlay_root';
+import { ScreenGate } from './screen_gate';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -105,8 +113,14 @@ function useHardwareBack(): void {
   }, []);
 }
 
+/** The state's language choice; the root re-renders when it changes, not on other dispatches. */
+function useLocaleChoice(store: AppStore): number {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  return useSyncExternalStore(subscribe, () => store.getState().locale);
+}
+
 /** Texts: the effective locale follows the phone locale and the state's language choice. */
-function useLocale(state: AppState): void {
+function useLocale(choice: number): void {
   const [phoneLocale, setPhoneLocale] = useState<Locale | undefined>(undefined);
   const phoneRef = useRef(phoneLocale);
   phoneRef.current = phoneLocale;
@@ -128,7 +142,7 @@ function useLocale(state: AppState): void {
     };
   }, []);
 
-  const requested = effectiveLocale(phoneLocale, state.locale) ?? parsePhoneLocale();
+  const requested = effectiveLocale(phoneLocale, choice) ?? parsePhoneLocale();
   const supported = resolveSupportedLocale(requested, S.delegate.supportedLocales);
   const name = supported.toString();
   useEffect(() => {
@@ -146,15 +160,18 @@ function useLocale(state: AppState): void {
 
 function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNode {
   const { runtime } = props;
-  const state = useStoreState<AppState>(runtime.store);
-  useLocale(state);
+  useLocale(useLocaleChoice(runtime.store));
   useHardwareBack();
 
   useEffect(() => {
-    let sub: Subscription | undefined = port('ble')
-      .scanningStream()
-      .listen((scanning) => runtime._updateScanState(scanning));
+    let live = true;
+    let sub: Subscription | undefined;
+    // The BLE stack may still be on its way (the simulator is a chunk of its own).
+    void whenPort('ble').then((ble) => {
+      if (live) sub = ble.scanningStream().listen((scanning) => runtime._updateScanState(scanning));
+    });
     return () => {
+      live = false;
       void sub?.cancel();
       sub = undefined;
       void BleUtil.instance.stopScan().catch(() => undefined);
@@ -162,20 +179,28 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
     };
   }, [runtime]);
 
-  const routes = useMemo(() => runtime.routes.routes, [runtime]);
-
-  return (
-    <IonApp>
+  // Built once: screens follow the texts and the store themselves, so nothing here re-renders the
+  // router, its outlet or a hidden screen. Each screen sees the store through its own gate.
+  const router = useMemo(
+    () => (
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <RouterBridge />
         <IonRouterOutlet animated>
-          {routes.map((r) => (
-            <Route key={r.path} path={r.path} element={r.element} />
+          {runtime.routes.routes.map((r) => (
+            <Route key={r.path} path={r.path} element={<ScreenGate>{r.element}</ScreenGate>} />
           ))}
           <Route path="*" element={runtime.routes.notFound} />
         </IonRouterOutlet>
       </IonReactRouter>
-      <OverlayRoot />
+    ),
+    [runtime],
+  );
+  const overlays = useMemo(() => <OverlayRoot />, []);
+
+  return (
+    <IonApp>
+      {router}
+      {overlays}
       {props.devPanel}
     </IonApp>
   );

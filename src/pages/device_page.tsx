@@ -107,3 +107,6 @@ export function DevicePage(): ReactNode {
     </AppPage>
   );
 }
+
+// The route loads the page as a chunk of its own.
+export default DevicePage;

@@ -18,10 +18,26 @@ export interface Platform {
 }
 
 const chosen: Partial<Platform> = {};
+const waiting = new Map<keyof Platform, Array<() => void>>();
 
 /** Installs adapters (the program entry once; tests as they need). */
 export function setPlatform(adapters: Partial<Platform>): void {
   Object.assign(chosen, adapters);
+  for (const name of Object.keys(adapters) as Array<keyof Platform>) {
+    const resolvers = waiting.get(name);
+    waiting.delete(name);
+    for (const resolve of resolvers ?? []) resolve();
+  }
+}
+
+/** The adapter of one port once it is installed (an adapter may come in a chunk of its own). */
+export async function whenPort<K extends keyof Platform>(name: K): Promise<Platform[K]> {
+  if (!chosen[name]) {
+    await new Promise<void>((resolve) =>
+      waiting.set(name, [...(waiting.get(name) ?? []), resolve]),
+    );
+  }
+  return port(name);
 }
 
 /** Forgets every adapter (tests). */

@@ -10,12 +10,12 @@ import type { Platform } from './platform';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
-import { createDefaultSimStack } from '../sim/default_mugs';
 
 export interface ChosenPlatform {
-  readonly platform: Platform;
-  /** The simulated mugs' stack when the simulator was chosen. */
-  readonly sim: SimulatedBleStack | undefined;
+  /** The adapters; without `ble` when the simulator was chosen (it comes with `sim`). */
+  readonly platform: Partial<Platform>;
+  /** The simulated mugs' stack when the simulator was chosen: a chunk of its own, on its way. */
+  readonly sim: Promise<SimulatedBleStack> | undefined;
 }
 
 const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
@@ -30,6 +30,8 @@ const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
  * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
  * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
+ * The simulator is a chunk of its own, fetched only when it is chosen, while the first screen
+ * (which needs no mug) is built.
  */
 export function choosePlatform(
   search: string,
@@ -63,6 +65,6 @@ export function choosePlatform(
   if (bleChoice === 'web') {
     return { platform: { ...shared, ble: new CapacitorBleStack(), os }, sim: undefined };
   }
-  const sim = createDefaultSimStack(platform);
-  return { platform: { ...shared, ble: sim, os }, sim };
+  const sim = import('../sim/default_mugs').then((m) => m.createDefaultSimStack(platform));
+  return { platform: { ...shared, os }, sim };
 }

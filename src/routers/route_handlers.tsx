@@ -2,7 +2,6 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useS } from '../app/use_texts';
 import type { S } from '../generated/l10n';
-import { DevicePage } from '../pages/device_page';
 import { MainPage } from '../pages/main_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { WelcomePage } from '../pages/welcome_page';
@@ -63,7 +62,7 @@ export function lazyHandle(
 
 export const rootHandle = handle(() => <WelcomePage />);
 export const mainHandle = handle(() => <MainPage />);
-export const deviceHandle = handle(() => <DevicePage />);
+export const deviceHandle = lazyHandle(Routes.device, () => import('../pages/device_page'));
 export const historyHandle = lazyHandle(Routes.history, () => import('../pages/history_page'));
 export const reserveHandle = lazyHandle(Routes.reserve, () => import('../pages/reserve_page'));
 export const helpAndFeedbackHandle = handle(placeholder((s) => s.helpAndFeedback, 'help-page'));

@@ -1,4 +1,5 @@
 import {
+  memo,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -6,6 +7,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
 import { useStoreState } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
@@ -48,6 +50,8 @@ interface DialState {
   lastTouch: Point | undefined;
   dragMoved: boolean;
   painter: { center: Point; radius: number };
+  /** The dial area's box on screen, measured when the pointer went down. */
+  box: { left: number; top: number };
 }
 
 /** The temperature dial of the status card: current reading, state and target with its handle. */
@@ -67,6 +71,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     lastTouch: undefined,
     dragMoved: false,
     painter: { center: { x: 0, y: 0 }, radius: 0 },
+    box: { left: 0, top: 0 },
   }).current;
 
   useLayoutEffect(() => {
@@ -139,12 +144,17 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     if (!state.currentDevice) return;
     dial.lastTouch = p;
     if (!isPointAlongCircle(p, dial.painter.center, dial.painter.radius)) return;
+    const wasDragging = dial.isDragging;
     dial.isDragging = true;
     const percent = dragPercentAt(dial.painter.center, p);
     if (percent === undefined) return;
+    // Within one drag, the same percent draws the same dial.
+    if (wasDragging && percent === dial.dragPercent) return;
     dial.dragPercent = percent;
     dial.handleAngle = (totalAngle * percent) / 100;
-    rebuild();
+    // Moves arrive at the start of a frame: drawn at once, the handle shows in that same frame
+    // instead of a scheduled render asking for another one.
+    flushSync(rebuild);
   };
 
   const _processTouchEndEvent = () => {
@@ -167,10 +177,11 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     }
   };
 
-  const pointAt = (e: PointerEvent): Point => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
-  };
+  // Measured once per drag: reading the box on every move would force a layout each time.
+  const pointAt = (e: PointerEvent): Point => ({
+    x: e.clientX - dial.box.left,
+    y: e.clientY - dial.box.top,
+  });
 
   const dimmed = !device || device.deviceState === DeviceState.standby;
   const unit = unitSymbol(device !== undefined && celsius);
@@ -184,6 +195,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         style={{ top: TOP_SPACE }}
         onPointerDown={(e) => {
           e.currentTarget.setPointerCapture(e.pointerId);
+          const rect = e.currentTarget.getBoundingClientRect();
+          dial.box = { left: rect.left, top: rect.top };
           dial.dragMoved = false;
         }}
         onPointerMove={(e) => {
@@ -204,60 +217,129 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
       >
         {size.height > 0 && (
           <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">
-            <path
-              d={arcPath(center, radius, startAngle, totalAngle)}
-              fill="none"
-              stroke="#C0C0C0"
-              strokeWidth={ringWidth}
-              strokeLinecap="round"
-            />
+            <Arc cx={center.x} cy={center.y} r={radius} sweep={totalAngle} color="#C0C0C0" />
             {device && (
-              <path
-                data-testid="dial-progress"
-                d={arcPath(center, radius, startAngle, dial.currentAngle)}
-                fill="none"
-                stroke={arcColor}
-                strokeWidth={ringWidth}
-                strokeLinecap="round"
+              <Arc
+                testId="dial-progress"
+                cx={center.x}
+                cy={center.y}
+                r={radius}
+                sweep={dial.currentAngle}
+                color={arcColor}
               />
             )}
-            <circle
-              data-testid="dial-handle"
-              cx={handle.x}
-              cy={handle.y}
-              r={3}
-              fill="none"
-              stroke="#FF6801"
-              strokeWidth={6}
-            />
           </svg>
         )}
-        <div className="dial-centre">
-          <div className="dial-current" data-testid="dial-current">
-            <span className="dial-current-value" style={{ color: device ? arcColor : '#888888' }}>
-              {device ? device.currentTemperatureDisplay : '000'}
-            </span>
-            <span className="dial-current-unit" style={{ color: device ? arcColor : '#888888' }}>
-              {unit}
-            </span>
-          </div>
-          <div className={`dial-pill${dimmed ? ' dimmed' : ''}`} data-testid="dial-state">
-            {stateText(s, device?.deviceState)}
-          </div>
-        </div>
-        <div className="dial-bottom" style={{ color: dimmed ? '#888888' : '#444444' }}>
-          <div>
-            <span className="dial-target-value" data-testid="dial-target">
-              {dial.targetDisplay}
-            </span>
-            <span className="dial-target-unit">{unit}</span>
-          </div>
-          <div className="dial-target-label">{s.presetTemperature}</div>
-        </div>
+        {size.height > 0 && <Handle x={handle.x} y={handle.y} />}
+        <DialCentre
+          value={device ? String(device.currentTemperatureDisplay) : '000'}
+          unit={unit}
+          color={device ? arcColor : '#888888'}
+          state={stateText(s, device?.deviceState)}
+          dimmed={dimmed}
+        />
+        <DialBottom
+          target={dial.targetDisplay}
+          unit={unit}
+          dimmed={dimmed}
+          label={s.presetTemperature}
+        />
       </div>
     </div>
   );
 }
+
+// The parts of the dial are pure in their props, so a drag move repaints the handle and the
+// target number only; the ring, the arc and the centre texts keep what they drew.
+
+const Arc = memo(function Arc(props: {
+  cx: number;
+  cy: number;
+  r: number;
+  sweep: number;
+  color: string;
+  testId?: string;
+}): ReactNode {
+  return (
+    <path
+      data-testid={props.testId}
+      d={arcPath({ x: props.cx, y: props.cy }, props.r, startAngle, props.sweep)}
+      fill="none"
+      stroke={props.color}
+      strokeWidth={ringWidth}
+      strokeLinecap="round"
+    />
+  );
+});
+
+const HANDLE_BOX = 16;
+
+/** The handle sits on a layer of its own: a move shifts the layer, nothing is laid out or painted. */
+const Handle = memo(function Handle(props: { x: number; y: number }): ReactNode {
+  const half = HANDLE_BOX / 2;
+  return (
+    <svg
+      className="dial-handle"
+      width={HANDLE_BOX}
+      height={HANDLE_BOX}
+      aria-hidden="true"
+      style={{ transform: `translate(${props.x - half}px, ${props.y - half}px)` }}
+    >
+      <circle
+        data-testid="dial-handle"
+        cx={half}
+        cy={half}
+        r={3}
+        fill="none"
+        stroke="#FF6801"
+        strokeWidth={6}
+      />
+    </svg>
+  );
+});
+
+const DialCentre = memo(function DialCentre(props: {
+  value: string;
+  unit: string;
+  color: string;
+  state: string;
+  dimmed: boolean;
+}): ReactNode {
+  return (
+    <div className="dial-centre">
+      <div className="dial-current" data-testid="dial-current">
+        <span className="dial-current-value" style={{ color: props.color }}>
+          {props.value}
+        </span>
+        <span className="dial-current-unit" style={{ color: props.color }}>
+          {props.unit}
+        </span>
+      </div>
+      <div className={`dial-pill${props.dimmed ? ' dimmed' : ''}`} data-testid="dial-state">
+        {props.state}
+      </div>
+    </div>
+  );
+});
+
+const DialBottom = memo(function DialBottom(props: {
+  target: number;
+  unit: string;
+  dimmed: boolean;
+  label: string;
+}): ReactNode {
+  return (
+    <div className="dial-bottom" style={{ color: props.dimmed ? '#888888' : '#444444' }}>
+      <div>
+        <span className="dial-target-value" data-testid="dial-target">
+          {props.target}
+        </span>
+        <span className="dial-target-unit">{props.unit}</span>
+      </div>
+      <div className="dial-target-label">{props.label}</div>
+    </div>
+  );
+});
 
 function stateText(s: ReturnType<typeof useS>, state: DeviceState | undefined): string {
   if (state === undefined) return s.notConnect;

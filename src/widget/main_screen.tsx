@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { useS } from '../app/use_texts';
 import { useStoreState } from '../devcore/state/base_redux_state';
 import { SpUtil } from '../devcore/util/preferences';
@@ -53,8 +53,27 @@ export async function _setWorkState(device: Device | undefined, waitText: string
   }
 }
 
-/** The visible main screen: status card with the dial, three buttons, four navigation cards. */
-export function MainScreen(props: { readonly store: AppStore }): ReactNode {
+/**
+ * The visible main screen: status card with the dial, three buttons, four navigation cards. The
+ * page frame and app bar follow the texts only; what shows the mug redraws on every new state.
+ */
+export const MainScreen = memo(function MainScreen(props: { readonly store: AppStore }): ReactNode {
+  const s = useS();
+  return (
+    <IonPage data-testid="main-page">
+      <IonHeader className="ion-no-border app-bar">
+        <IonToolbar>
+          <IonTitle className="app-bar-title">{s.mainTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-content">
+        <MainScreenBody store={props.store} />
+      </IonContent>
+    </IonPage>
+  );
+});
+
+function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
   const { store } = props;
   const state = useStoreState<AppState>(store);
@@ -82,134 +101,123 @@ export function MainScreen(props: { readonly store: AppStore }): ReactNode {
   const cardHeight = width * (tablet ? 0.5 : 0.8);
 
   return (
-    <IonPage data-testid="main-page">
-      <IonHeader className="ion-no-border app-bar">
-        <IonToolbar>
-          <IonTitle className="app-bar-title">{s.mainTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="app-content">
-        <div className="main-screen" style={style}>
-          <section className="status-card" style={{ height: cardHeight, marginBottom: gap ?? 20 }}>
-            <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight) }}>
-              <CircularSlider store={store} />
-              <ReadyTime store={store} />
-            </div>
-            <button
-              type="button"
-              className={`connection-pill ${device ? 'connected' : ''}`}
-              data-testid="connection-pill"
-              onClick={() => go(Routes.device)}
-            >
-              {device ? s.globalDeviceConnectedStateTitle : s.notConnect}
-              {' >'}
-            </button>
-            <div className="battery" data-testid="battery">
-              {showLevel >= 0 && (
-                <img
-                  data-testid="battery-level"
-                  src={`assets/images/power_${device ? showLevel : 0}.png`}
-                  alt=""
-                />
-              )}
-              <img
-                data-testid="battery-charge"
-                src={`assets/images/power_sd_${charging ? 2 : 1}.png`}
-                alt=""
-              />
-            </div>
-          </section>
-
-          <section className="round-buttons" style={{ marginBottom: gap ?? 30 }}>
-            <button
-              type="button"
-              className={`round-button${tablet ? ' tablet' : ''}`}
-              data-testid="power-button"
-              aria-label={s.powerButtonLabel}
-              style={{ opacity: device ? 1 : 0.4 }}
-              onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
-            >
-              <span
-                className="power-icon"
-                style={{ backgroundColor: heatingOn ? '#E04141' : '#444444' }}
-                data-heating={heatingOn}
-              />
-            </button>
-            <button
-              type="button"
-              className={`round-button unit-button${tablet ? ' tablet' : ''}`}
-              data-testid="unit-button"
-              aria-label={s.unitButtonLabel}
-              style={{ opacity: device ? 1 : 0.4 }}
-              onClick={flipUnit}
-            >
-              <span className={`unit-f ${device && !celsius ? 'active' : ''}`}>
-                {FAHRENHEIT_SYMBOL}
-              </span>
-              <span className="unit-divider" />
-              <span className={`unit-c ${device && celsius ? 'active' : ''}`}>
-                {CELSIUS_SYMBOL}
-              </span>
-            </button>
-            <button
-              type="button"
-              className={`round-button${tablet ? ' tablet' : ''}`}
-              data-testid="settings-button"
-              aria-label={s.settingsButtonLabel}
-              onClick={() => go(Routes.setting)}
-            >
-              <img
-                src="assets/images/sy_button_shezhi.png"
-                alt=""
-                className="settings-icon"
-                style={{ transform: tablet ? 'scale(1.2)' : undefined }}
-              />
-            </button>
-          </section>
-
-          <section className={`nav-cards${tablet ? ' tablet' : ''}`}>
-            <NavCard
-              testId="card-temp-list"
-              title={s.tempSetTitle}
-              icon={device ? 'list_icon_wdys_1' : 'list_icon_wdys_2'}
-              enabled={device !== undefined}
-              onTap={() => go(Routes.tempList)}
-            />
-            <NavCard
-              testId="card-reserve"
-              title={tablet ? s.reserve : s.reserveTitle}
-              icon={device && state.appoint.isEnable ? 'list_icon_yysz_1' : 'list_icon_yysz_2'}
-              enabled={device !== undefined}
-              onTap={() => go(Routes.reserve)}
-              sub={
-                state.countdownTime ? (
-                  <div className="countdown" data-testid="countdown">
-                    {state.countdownTime}
-                  </div>
-                ) : undefined
-              }
-            />
-            <NavCard
-              testId="card-history"
-              title={s.healthManagement}
-              icon="list_icon_jkgl_1"
-              enabled
-              onTap={() => {
-                if (device) void device.getTodayCups().catch(() => undefined);
-                go(Routes.history);
-              }}
-            />
-            <NavCard
-              testId="card-help"
-              title={tablet ? s.helpAndFeedback : s.helpAndFeedbackTitle}
-              icon="list_icon_bzfk_1"
-              enabled
-              onTap={() => go(Routes.helpAndFeedback)}
-            />
-          </section>
+    <div className="main-screen" style={style}>
+      <section className="status-card" style={{ height: cardHeight, marginBottom: gap ?? 20 }}>
+        <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight) }}>
+          <CircularSlider store={store} />
+          <ReadyTime store={store} />
         </div>
-      </IonContent>
-    </IonPage>
+        <button
+          type="button"
+          className={`connection-pill ${device ? 'connected' : ''}`}
+          data-testid="connection-pill"
+          onClick={() => go(Routes.device)}
+        >
+          {device ? s.globalDeviceConnectedStateTitle : s.notConnect}
+          {' >'}
+        </button>
+        <div className="battery" data-testid="battery">
+          {showLevel >= 0 && (
+            <img
+              data-testid="battery-level"
+              src={`assets/images/power_${device ? showLevel : 0}.png`}
+              alt=""
+            />
+          )}
+          <img
+            data-testid="battery-charge"
+            src={`assets/images/power_sd_${charging ? 2 : 1}.png`}
+            alt=""
+          />
+        </div>
+      </section>
+
+      <section className="round-buttons" style={{ marginBottom: gap ?? 30 }}>
+        <button
+          type="button"
+          className={`round-button${tablet ? ' tablet' : ''}`}
+          data-testid="power-button"
+          aria-label={s.powerButtonLabel}
+          style={{ opacity: device ? 1 : 0.4 }}
+          onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
+        >
+          <span
+            className="power-icon"
+            style={{ backgroundColor: heatingOn ? '#E04141' : '#444444' }}
+            data-heating={heatingOn}
+          />
+        </button>
+        <button
+          type="button"
+          className={`round-button unit-button${tablet ? ' tablet' : ''}`}
+          data-testid="unit-button"
+          aria-label={s.unitButtonLabel}
+          style={{ opacity: device ? 1 : 0.4 }}
+          onClick={flipUnit}
+        >
+          <span className={`unit-f ${device && !celsius ? 'active' : ''}`}>
+            {FAHRENHEIT_SYMBOL}
+          </span>
+          <span className="unit-divider" />
+          <span className={`unit-c ${device && celsius ? 'active' : ''}`}>{CELSIUS_SYMBOL}</span>
+        </button>
+        <button
+          type="button"
+          className={`round-button${tablet ? ' tablet' : ''}`}
+          data-testid="settings-button"
+          aria-label={s.settingsButtonLabel}
+          onClick={() => go(Routes.setting)}
+        >
+          <img
+            src="assets/images/sy_button_shezhi.png"
+            alt=""
+            className="settings-icon"
+            style={{ transform: tablet ? 'scale(1.2)' : undefined }}
+          />
+        </button>
+      </section>
+
+      <section className={`nav-cards${tablet ? ' tablet' : ''}`}>
+        <NavCard
+          testId="card-temp-list"
+          title={s.tempSetTitle}
+          icon={device ? 'list_icon_wdys_1' : 'list_icon_wdys_2'}
+          enabled={device !== undefined}
+          onTap={() => go(Routes.tempList)}
+        />
+        <NavCard
+          testId="card-reserve"
+          title={tablet ? s.reserve : s.reserveTitle}
+          icon={device && state.appoint.isEnable ? 'list_icon_yysz_1' : 'list_icon_yysz_2'}
+          enabled={device !== undefined}
+          onTap={() => go(Routes.reserve)}
+          sub={
+            state.countdownTime ? (
+              <div className="countdown" data-testid="countdown">
+                {state.countdownTime}
+              </div>
+            ) : undefined
+          }
+        />
+        <NavCard
+          testId="card-history"
+          title={s.healthManagement}
+          icon="list_icon_jkgl_1"
+          enabled
+          onTap={() => {
+            if (device) void device.getTodayCups().catch(() => undefined);
+            go(Routes.history);
+          }}
+        />
+        <NavCard
+          testId="card-help"
+          title={tablet ? s.helpAndFeedback : s.helpAndFeedbackTitle}
+          icon="list_icon_bzfk_1"
+          enabled
+          onTap={() => go(Routes.helpAndFeedback)}
+        />
+      </section>
+    </div>
   );
 }
 

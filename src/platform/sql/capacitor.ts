@@ -1,10 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  CapacitorSQLite,
-  SQLiteConnection,
-  type SQLiteDBConnection,
-} from '@capacitor-community/sqlite';
-import { defineCustomElements } from 'jeep-sqlite/loader';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { moveLegacyDatabasesOnce } from './migration_capacitor';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
 import {
@@ -14,12 +9,24 @@ import {
   type StatementResult,
 } from './serial_database';
 
+/** Resolves once the page has painted its first screen (the load event, then a frame). */
+function afterFirstPaint(): Promise<void> {
+  const painted = () =>
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  if (document.readyState === 'complete') return painted();
+  return new Promise<void>((resolve) =>
+    window.addEventListener('load', () => void painted().then(resolve), { once: true }),
+  );
+}
+
 /**
  * SQLite through @capacitor-community/sqlite: the native library on Android and iOS, jeep-sqlite
  * (sql.js over IndexedDB) in a browser, where the wasm is served from /assets/sql-wasm.wasm.
+ * The plugin's code is a chunk of its own, fetched at the first opening; in a browser it waits
+ * for the first screen to paint, since jeep-sqlite and the wasm cost more to start than the app.
  */
 export class CapacitorSqlDriver implements SqlDriver {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private connection: Promise<SQLiteConnection> | undefined;
   private readonly isWeb = Capacitor.getPlatform() === 'web';
   private webStore: Promise<void> | undefined;
   /** One queue per database name, shared by every opening of it. */
@@ -28,31 +35,49 @@ export class CapacitorSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     // The plugin keeps databases in a folder of its own (IndexedDB on the web) and takes names only.
     const name = path.slice(path.lastIndexOf('/') + 1);
-    if (this.isWeb) await this.readyWebStore();
-    else await moveLegacyDatabasesOnce(this.sqlite);
-    const connection = await this.connectionFor(name, options.version);
+    const sqlite = await this.plugin();
+    if (this.isWeb) await this.readyWebStore(sqlite);
+    else await moveLegacyDatabasesOnce(sqlite);
+    const connection = await this.connectionFor(sqlite, name, options.version);
     if (!(await connection.isDBOpen()).result) await connection.open();
     let queue = this.queues.get(name);
     if (!queue) {
       queue = new SerialQueue();
       this.queues.set(name, queue);
     }
-    const db = new CapacitorSqlDatabase(connection, queue, this.isWeb ? this.sqlite : undefined);
+    const db = new CapacitorSqlDatabase(connection, queue, this.isWeb ? sqlite : undefined);
     await applySchema(db, options);
     return db;
   }
 
-  private async connectionFor(name: string, version: number): Promise<SQLiteDBConnection> {
-    // The plugin keeps connections natively across page reloads; realign its list with ours first.
-    const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
-    const exists = (await this.sqlite.isConnection(name, false)).result === true;
-    if (consistent && exists) return this.sqlite.retrieveConnection(name, false);
-    // No upgrade statements are registered, so the plugin leaves the schema version to us.
-    return this.sqlite.createConnection(name, false, 'no-encryption', version, false);
+  private plugin(): Promise<SQLiteConnection> {
+    this.connection ??= (async () => {
+      if (this.isWeb) await afterFirstPaint();
+      const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+      return new SQLiteConnection(CapacitorSQLite);
+    })().catch((error: unknown) => {
+      this.connection = undefined;
+      throw error;
+    });
+    return this.connection;
   }
 
-  private readyWebStore(): Promise<void> {
+  private async connectionFor(
+    sqlite: SQLiteConnection,
+    name: string,
+    version: number,
+  ): Promise<SQLiteDBConnection> {
+    // The plugin keeps connections natively across page reloads; realign its list with ours first.
+    const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+    const exists = (await sqlite.isConnection(name, false)).result === true;
+    if (consistent && exists) return sqlite.retrieveConnection(name, false);
+    // No upgrade statements are registered, so the plugin leaves the schema version to us.
+    return sqlite.createConnection(name, false, 'no-encryption', version, false);
+  }
+
+  private readyWebStore(sqlite: SQLiteConnection): Promise<void> {
     this.webStore ??= (async () => {
+      const { defineCustomElements } = await import('jeep-sqlite/loader');
       defineCustomElements(window);
       if (!document.querySelector('jeep-sqlite')) {
         const element = document.createElement('jeep-sqlite');
@@ -60,7 +85,7 @@ export class CapacitorSqlDriver implements SqlDriver {
         document.body.appendChild(element);
       }
       await customElements.whenDefined('jeep-sqlite');
-      await this.sqlite.initWebStore();
+      await sqlite.initWebStore();
     })().catch((error: unknown) => {
       this.webStore = undefined;
       throw error;

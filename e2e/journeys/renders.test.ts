@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connectFromDevicePage,
+  launchBrowser,
+  newPhoneContext,
+  pageErrors,
+  simPanel,
+  startAccepted,
+  tapBack,
+} from '../harness';
+
+const probe = readFileSync(path.resolve(import.meta.dirname, '../render_probe.js'), 'utf8');
+
+type Place = 'shown' | 'hidden' | 'outside';
+interface Commit {
+  rendered: { name: string; place: Place }[];
+}
+
+/** What React rendered in each commit during `ms` of the page's life. */
+async function commitsDuring(page: Page, ms: number): Promise<Commit[]> {
+  await page.evaluate(() => {
+    const p = (window as unknown as { __probe: { commits: Commit[]; recording: boolean } }).__probe;
+    p.commits = [];
+    p.recording = true;
+  });
+  await page.waitForTimeout(ms);
+  return page.evaluate(() => {
+    const p = (window as unknown as { __probe: { commits: Commit[]; recording: boolean } }).__probe;
+    p.recording = false;
+    return p.commits;
+  });
+}
+
+const count = (commits: Commit[], place: Place) =>
+  commits.reduce((n, c) => n + c.rendered.filter((r) => r.place === place).length, 0);
+
+describe('renders on a status frame', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('redraw the shown screen only: no hidden screen, no router, no root', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript({ content: probe });
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await tapBack(page);
+    await page.locator('[data-testid="main-page"]:not(.ion-page-hidden)').waitFor();
+    await expect
+      .poll(() => page.getByTestId('connection-pill').textContent())
+      .toContain('Connected');
+    // The connect toast leaves first; its overlay is outside the screens.
+    await page.getByTestId('toast').waitFor({ state: 'hidden' });
+
+    // The main screen is shown and the device page stays below the outlet, hidden.
+    await expect(page.locator('[data-testid="device-page"].ion-page-hidden').count()).resolves.toBe(
+      1,
+    );
+    const onMain = await commitsDuring(page, 3500);
+    expect(onMain.length).toBeGreaterThanOrEqual(2);
+    expect(onMain.every((c) => c.rendered.some((r) => r.place === 'shown'))).toBe(true);
+    expect(count(onMain, 'hidden')).toBe(0);
+    expect(count(onMain, 'outside')).toBe(0);
+
+    // With the device page on top, the main screen below it is the hidden one.
+    await page.getByTestId('connection-pill').click();
+    await page.locator('[data-testid="device-page"]:not(.ion-page-hidden)').waitFor();
+    await page.locator('[data-testid="main-page"].ion-page-hidden').waitFor({ state: 'attached' });
+    const onDevice = await commitsDuring(page, 3500);
+    expect(onDevice.length).toBeGreaterThanOrEqual(2);
+    expect(count(onDevice, 'hidden')).toBe(0);
+    expect(count(onDevice, 'outside')).toBe(0);
+
+    // What changed meanwhile shows once the main screen is back on top.
+    const battery = page.getByTestId('battery-level');
+    await expect(battery.getAttribute('src')).resolves.toBe('assets/images/power_5.png');
+    await simPanel(page, true);
+    await page.getByTestId('sim-mug-0-battery').fill('10');
+    await simPanel(page, false);
+    await page.waitForTimeout(2500);
+    await tapBack(page);
+    await page.locator('[data-testid="main-page"]:not(.ion-page-hidden)').waitFor();
+    await expect(battery.getAttribute('src')).resolves.not.toBe('assets/images/power_5.png');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
