@@ -49,8 +49,13 @@
     }
     return undefined;
   };
+  // A component that draws nothing (it returned null) lies where its nearest drawn ancestor lies.
+  const hostAbove = (fiber) => {
+    for (let f = fiber.return; f; f = f.return) if (f.tag === HOST) return f.stateNode;
+    return undefined;
+  };
   const placeOf = (fiber) => {
-    const el = firstHost(fiber);
+    const el = firstHost(fiber) ?? hostAbove(fiber);
     if (!el || !el.isConnected) return 'outside';
     if (el.closest('.ion-page-hidden')) return 'hidden';
     if (el.closest('.ion-page')) return 'shown';
