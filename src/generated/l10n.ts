@@ -298,6 +298,10 @@ export class S {
     return appText('disconnectDevice');
   }
 
+  get documentLoadFailed(): string {
+    return appText('documentLoadFailed');
+  }
+
   get doubleClickTip(): string {
     return appText('doubleClickTip');
   }
@@ -748,6 +752,10 @@ export class S {
 
   get retryScan(): string {
     return appText('retryScan');
+  }
+
+  get retryTitle(): string {
+    return appText('retryTitle');
   }
 
   get saturday(): string {

@@ -2,9 +2,17 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useS } from '../app/use_texts';
 import type { S } from '../generated/l10n';
+import { DeviceEditPage } from '../pages/device_edit_page';
 import { DevicePage } from '../pages/device_page';
+import { EmailPage } from '../pages/email_page';
+import { FeedbackPage } from '../pages/feedback_page';
+import { HelpAndFeedbackPage } from '../pages/help_feeback_page';
 import { MainPage } from '../pages/main_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
+import { DeviceinfoPage } from '../pages/setting/deviceinfo_page';
+import { DeviceVersionPage } from '../pages/setting/device_version_page';
+import { LanguagePage } from '../pages/setting/language_page';
+import { SettingPage } from '../pages/setting/setting_page';
 import { WelcomePage } from '../pages/welcome_page';
 import { lazyScreen, registerPreload } from './lazy_screen';
 import { Routes, type TopContext } from './routes';
@@ -66,25 +74,30 @@ export const mainHandle = handle(() => <MainPage />);
 export const deviceHandle = handle(() => <DevicePage />);
 export const historyHandle = handle(placeholder((s) => s.healthManagement, 'history-page'));
 export const reserveHandle = handle(placeholder((s) => s.reserve, 'reserve-page'));
-export const helpAndFeedbackHandle = handle(placeholder((s) => s.helpAndFeedback, 'help-page'));
-export const feedbackHandle = handle(placeholder((s) => s.leaveMessage, 'feedback-page'));
-export const productDescriptionHandle = handle(
-  placeholder((s) => s.productDescription, 'product-description-page'),
+export const helpAndFeedbackHandle = handle(() => <HelpAndFeedbackPage />);
+export const feedbackHandle = handle(() => <FeedbackPage />);
+export const productDescriptionHandle = lazyHandle(
+  Routes.productDescription,
+  () => import('../pages/product_description_page'),
 );
-export const settingHandle = handle(placeholder((s) => s.myDevice, 'setting-page'));
-export const languageHandle = handle(placeholder((s) => s.language, 'language-page'));
-export const deviceinfoHandle = handle(placeholder((s) => s.deviceInfo, 'deviceinfo-page'));
-export const deviceEditHandle = handle(placeholder((s) => s.deviceNameEdit, 'device-edit-page'));
-export const deviceVersionHandle = handle(
-  placeholder((s) => s.versionInformation, 'device-version-page'),
-);
+export const settingHandle = handle(() => <SettingPage />);
+export const languageHandle = handle(() => <LanguagePage />);
+export const deviceinfoHandle = handle(() => <DeviceinfoPage />);
+export const deviceEditHandle = handle((_context, params) => (
+  <DeviceEditPage
+    deviceId={param(params, 'deviceId', '')}
+    deviceName={param(params, 'deviceName', '')}
+  />
+));
+export const deviceVersionHandle = handle(() => <DeviceVersionPage />);
 export const tempListHandle = handle(placeholder((s) => s.tempSetTitle, 'temp-list-page'));
 export const tempListSetHandle = handle(placeholder((s) => s.tempSetTitle, 'temp-setting-page'));
 export const userCenterHandle = handle(placeholder((s) => s.userCenter, 'user-center-page'));
-export const protocolPrivacyPageHandle = handle(
-  placeholder((s) => s.protocolPrivacyStatement, 'protocol-privacy-page'),
+export const protocolPrivacyPageHandle = lazyHandle(
+  Routes.protocolPrivacy,
+  () => import('../pages/setting/protocol_privacy_page'),
 );
-export const emailHandle = handle(placeholder((s) => s.feedback, 'email-page'));
+export const emailHandle = handle(() => <EmailPage />);
 export const loginHandle = handle(placeholder((s) => s.loginTitle, 'login-page'));
 export const registeHandle = handle(placeholder((s) => s.signUp, 'registe-page'));
 export const changePasswordHandle = handle(

@@ -1,3 +1,5 @@
+import axios, { type AxiosInstance } from 'axios';
+
 /**
  * The application's door to the cloud service. This first cut keeps the configuration that
  * start-up hands over; the HTTP clients and the token stages build on it.
@@ -12,12 +14,21 @@ export class Api {
   /** Access token held in memory, without the "Bearer " prefix; never stored. */
   authorization: string | undefined;
 
+  /** The service without a user: base URL `baseUrl`, JSON, no token header. */
+  readonly openClient: AxiosInstance;
+
   private constructor(
     readonly authBaseUrl: string,
     readonly baseUrl: string,
     readonly callback: (() => void) | undefined,
     readonly productBaseUrl: string,
-  ) {}
+  ) {
+    this.openClient = axios.create({
+      baseURL: baseUrl,
+      timeout: 30000,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
 
   static init(
     authBaseUrl: string,
