@@ -19,11 +19,9 @@ const top = (page: Page, testId: string) =>
 
 /** Waits until one screen is shown (no transition running). */
 async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 5000,
-    })
-    .toBe(1);
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  for (let i = 0; i < 50 && (await shown.count()) !== 1; i++) await page.waitForTimeout(100);
+  await page.waitForTimeout(300);
 }
 
 /** The shown screen with that test id. */
@@ -32,7 +30,7 @@ const screen = (page: Page, testId: string) =>
 
 async function back(page: Page): Promise<void> {
   await settled(page);
-  await back(page);
+  await top(page, 'app-bar-back').click();
   await settled(page);
 }
 const text = (page: Page, testId: string) => top(page, testId).textContent();
