@@ -77,4 +77,45 @@ describe('screenshots of the settings, help and feedback screens', () => {
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
+
+  it('nothing overflows at 320 × 568', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 568 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await page.waitForTimeout(700);
+    await back(page);
+    const overflow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) *')]
+          .filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .map((e) => e.className || e.tagName),
+      );
+    await go(page, 'settings-button', 'setting-page', 'en-320-setting');
+    await expect(overflow()).resolves.toEqual([]);
+    for (const [tap, screen] of [
+      ['setting-info', 'deviceinfo-page'],
+      ['info-version', 'device-version-page'],
+    ]) {
+      await go(page, tap, screen, `en-320-${screen}`);
+      await expect(overflow()).resolves.toEqual([]);
+    }
+    await back(page);
+    await back(page);
+    await go(page, 'setting-language', 'language-page', 'en-320-language');
+    await expect(overflow()).resolves.toEqual([]);
+    await back(page);
+    await back(page);
+    await go(page, 'card-help', 'help-page', 'en-320-help');
+    await go(page, 'help-feedback', 'email-page', 'en-320-email');
+    await expect(overflow()).resolves.toEqual([]);
+    await go(page, 'leave-message', 'feedback-page', 'en-320-feedback');
+    await expect(overflow()).resolves.toEqual([]);
+    await context.close();
+  });
 });
