@@ -79,12 +79,15 @@ describe('renaming the connected mug', () => {
   let f: AppFixture;
   afterEach(() => f.dispose());
 
-  const names = async () =>
-    Object.fromEntries(
-      await Promise.all(
-        [A, B].map(async (mac) => [mac, (await DbDeviceProvider.findOne(mac))?.deviceName]),
-      ),
+  const names = async (): Promise<Record<string, string | undefined>> => {
+    const rows = await Promise.all(
+      [A, B].map(async (mac): Promise<[string, string | undefined]> => [
+        mac,
+        (await DbDeviceProvider.findOne(mac))?.deviceName,
+      ]),
     );
+    return Object.fromEntries(rows);
+  };
 
   const setUp = async () => {
     f = await createAppFixture({
