@@ -126,9 +126,6 @@ async function main() {
   const { startService } = await tsImport('../server/start.ts', import.meta.url);
   const service = await startService({ port: servicePort, dataFile });
   const { server, url } = await startStaticServer({ dir, port, serviceUrl: service.url });
-  console.log(`\nThe app runs at ${url} (simulated mug; add ?ble=web for Web Bluetooth).`);
-  console.log(`Development service at ${service.url}, data in ${dataFile}.`);
-  console.log('Press Ctrl+C to stop.');
 
   let stopping = false;
   const stop = () => {
@@ -144,6 +141,9 @@ async function main() {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
+  console.log(`\nThe app runs at ${url} (simulated mug; add ?ble=web for Web Bluetooth).`);
+  console.log(`Development service at ${service.url}, data in ${dataFile}.`);
+  console.log('Press Ctrl+C to stop.');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

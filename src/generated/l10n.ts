@@ -314,6 +314,10 @@ export class S {
     return appText('disconnectDevice');
   }
 
+  get documentLoadFailed(): string {
+    return appText('documentLoadFailed');
+  }
+
   get doubleClickTip(): string {
     return appText('doubleClickTip');
   }
@@ -792,6 +796,10 @@ export class S {
 
   get retryScan(): string {
     return appText('retryScan');
+  }
+
+  get retryTitle(): string {
+    return appText('retryTitle');
   }
 
   get saturday(): string {

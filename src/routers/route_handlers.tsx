@@ -1,9 +1,6 @@
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useS } from '../app/use_texts';
-import type { S } from '../generated/l10n';
 import { MainPage } from '../pages/main_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
 import { WelcomePage } from '../pages/welcome_page';
 import { lazyScreen, registerPreload } from './lazy_screen';
 import { Routes, type TopContext } from './routes';
@@ -33,15 +30,6 @@ export function loginReplaceFlag(params: RouteParams): boolean {
   return value !== undefined && value !== 'false';
 }
 
-const placeholder =
-  (title: (s: S) => string, testId: string): RouteHandler['handlerFunc'] =>
-  () => <Titled title={title} testId={testId} />;
-
-function Titled(props: { title: (s: S) => string; testId: string }): ReactNode {
-  const s = useS();
-  return <PlaceholderPage title={props.title(s)} testId={props.testId} />;
-}
-
 const handle = (handlerFunc: RouteHandler['handlerFunc']): RouteHandler => ({ handlerFunc });
 
 /** What a screen built from its route receives. */
@@ -49,6 +37,11 @@ export interface ScreenProps {
   readonly context: TopContext;
   readonly params: RouteParams;
 }
+
+/** A screen module's screen that takes nothing from its route. */
+const screen = (Screen: ComponentType): { default: ComponentType<ScreenProps> } => ({
+  default: () => <Screen />,
+});
 
 /** The handler of a screen kept in a chunk of its own; opening `path` waits for the chunk. */
 export function lazyHandle(
@@ -65,17 +58,37 @@ export const mainHandle = handle(() => <MainPage />);
 export const deviceHandle = lazyHandle(Routes.device, () => import('../pages/device_page'));
 export const historyHandle = lazyHandle(Routes.history, () => import('../pages/history_page'));
 export const reserveHandle = lazyHandle(Routes.reserve, () => import('../pages/reserve_page'));
-export const helpAndFeedbackHandle = handle(placeholder((s) => s.helpAndFeedback, 'help-page'));
-export const feedbackHandle = handle(placeholder((s) => s.leaveMessage, 'feedback-page'));
-export const productDescriptionHandle = handle(
-  placeholder((s) => s.productDescription, 'product-description-page'),
+export const helpAndFeedbackHandle = lazyHandle(Routes.helpAndFeedback, () =>
+  import('../pages/help_feeback_page').then((m) => screen(m.HelpAndFeedbackPage)),
 );
-export const settingHandle = handle(placeholder((s) => s.myDevice, 'setting-page'));
-export const languageHandle = handle(placeholder((s) => s.language, 'language-page'));
-export const deviceinfoHandle = handle(placeholder((s) => s.deviceInfo, 'deviceinfo-page'));
-export const deviceEditHandle = handle(placeholder((s) => s.deviceNameEdit, 'device-edit-page'));
-export const deviceVersionHandle = handle(
-  placeholder((s) => s.versionInformation, 'device-version-page'),
+export const feedbackHandle = lazyHandle(Routes.feedback, () =>
+  import('../pages/feedback_page').then((m) => screen(m.FeedbackPage)),
+);
+export const productDescriptionHandle = lazyHandle(
+  Routes.productDescription,
+  () => import('../pages/product_description_page'),
+);
+export const settingHandle = lazyHandle(Routes.setting, () =>
+  import('../pages/setting/setting_page').then((m) => screen(m.SettingPage)),
+);
+export const languageHandle = lazyHandle(Routes.language, () =>
+  import('../pages/setting/language_page').then((m) => screen(m.LanguagePage)),
+);
+export const deviceinfoHandle = lazyHandle(Routes.deviceinfo, () =>
+  import('../pages/setting/deviceinfo_page').then((m) => screen(m.DeviceinfoPage)),
+);
+export const deviceEditHandle = lazyHandle(Routes.deviceEdit, () =>
+  import('../pages/device_edit_page').then(({ DeviceEditPage }) => ({
+    default: ({ params }: ScreenProps) => (
+      <DeviceEditPage
+        deviceId={param(params, 'deviceId', '')}
+        deviceName={param(params, 'deviceName', '')}
+      />
+    ),
+  })),
+);
+export const deviceVersionHandle = lazyHandle(Routes.deviceVersion, () =>
+  import('../pages/setting/device_version_page').then((m) => screen(m.DeviceVersionPage)),
 );
 export const tempListHandle = lazyHandle(Routes.tempList, () => import('../pages/temp_list_page'));
 export const tempListSetHandle = lazyHandle(
@@ -86,10 +99,13 @@ export const userCenterHandle = lazyHandle(
   Routes.userCenter,
   () => import('../pages/user/user_center_page'),
 );
-export const protocolPrivacyPageHandle = handle(
-  placeholder((s) => s.protocolPrivacyStatement, 'protocol-privacy-page'),
+export const protocolPrivacyPageHandle = lazyHandle(
+  Routes.protocolPrivacy,
+  () => import('../pages/setting/protocol_privacy_page'),
 );
-export const emailHandle = handle(placeholder((s) => s.feedback, 'email-page'));
+export const emailHandle = lazyHandle(Routes.email, () =>
+  import('../pages/email_page').then((m) => screen(m.EmailPage)),
+);
 export const loginHandle = lazyHandle(Routes.login, () => import('../pages/user/mine_login_page'));
 export const registeHandle = lazyHandle(
   Routes.registe,

@@ -1,0 +1,62 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listFeedback } from '../../../server/feedback';
+import { startService, type RunningService } from '../../../server/start';
+import { Api } from '../api/api';
+import { FeedbackDao } from './feedback_dao';
+
+const init = (baseUrl: string) => Api.init('', baseUrl, undefined, baseUrl);
+
+describe('FeedbackDao.commitFeedbackNotLogin', () => {
+  let dir: string | undefined;
+  let service: RunningService | undefined;
+  let raw: Server | undefined;
+
+  afterEach(async () => {
+    await service?.app.close();
+    service = undefined;
+    await new Promise((r) => (raw ? raw.close(r) : r(undefined)));
+    raw = undefined;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('posts exactly "content" then "contact" as JSON, without a token header', async () => {
+    let seen: { url?: string; headers?: IncomingHttpHeaders; body: string } = { body: '' };
+    raw = createServer((req, res) => {
+      req.on('data', (d: Buffer) => (seen.body += d.toString()));
+      req.on('end', () => {
+        seen = { ...seen, url: req.url, headers: req.headers };
+        res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
+    const port = (raw.address() as { port: number }).port;
+    const api = init(`http://127.0.0.1:${port}/release/api`);
+    api.authorization = 'secret-token';
+    await FeedbackDao.commitFeedbackNotLogin('me@example.com', 'Too hot');
+    expect(seen.url).toBe('/release/api/feedback/submit');
+    expect(seen.body).toBe('{"content":"Too hot","contact":"me@example.com"}');
+    expect(seen.headers?.['content-type']).toMatch(/^application\/json/);
+    expect(seen.headers?.authorization).toBeUndefined();
+    expect(seen.headers?.['blade-auth']).toBeUndefined();
+  });
+
+  it('is stored by the development service, and a refusal or no service fails', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'feedback-dao-'));
+    service = await startService({ dataFile: path.join(dir, 'service.db') });
+    init(`${service.url}/release/api`);
+    await FeedbackDao.commitFeedbackNotLogin('0123 456', '杯盖很紧');
+    expect(listFeedback(service.app.db).map((r) => [r.contact, r.content])).toEqual([
+      ['0123 456', '杯盖很紧'],
+    ]);
+    await expect(FeedbackDao.commitFeedbackNotLogin('c', 'x'.repeat(501))).rejects.toThrow(/400/);
+    const url = service.url;
+    await service.app.close();
+    service = undefined;
+    init(`${url}/release/api`);
+    await expect(FeedbackDao.commitFeedbackNotLogin('c', 'lost')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { ForwardArrowIcon } from '../../widget/icons';
+import './setting.css';
+
+/** One row of a white settings card: label, value at the right, optional forward arrow. */
+export function SettingRow(props: {
+  readonly label: string;
+  readonly value?: ReactNode;
+  readonly arrow?: boolean;
+  readonly dimmed?: boolean;
+  /** Absent: the row does not react to taps. */
+  readonly onTap?: () => void;
+  readonly testId?: string;
+}): ReactNode {
+  const className = `list-row setting-row${props.dimmed ? ' dimmed' : ''}${
+    props.onTap ? '' : ' static'
+  }`;
+  const body = (
+    <>
+      <span className="row-label">{props.label}</span>
+      <span className="row-value" data-testid={props.testId && `${props.testId}-value`}>
+        {props.value}
+      </span>
+      {props.arrow && <ForwardArrowIcon />}
+    </>
+  );
+  if (!props.onTap) {
+    return (
+      <div className={className} data-testid={props.testId} aria-disabled={props.dimmed}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={className}
+      data-testid={props.testId}
+      aria-disabled={props.dimmed}
+      onClick={props.onTap}
+    >
+      {body}
+    </button>
+  );
+}
