@@ -49,6 +49,8 @@ async function openRoute(page: Page, path: string): Promise<void> {
     await home(page);
     await page.waitForTimeout(900);
   }
+  // A history step made while a toast shows is Back to the app: the toast would take it.
+  await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
   await go(page, path);
   await expect
     .poll(() =>
@@ -259,13 +261,15 @@ describe('account', () => {
       .poll(() => onTop(page, 'registe-button').evaluate((e) => e.tagName))
       .toBe('BUTTON');
 
-    await openRoute(page, '/login');
+    // A fresh start, as a link from outside opens the app anew.
+    const again = await start();
+    await openRoute(again, '/login');
     await context!.setOffline(true);
-    await login(page, email, 'Taken-Pass-7');
-    await expectToast(page, 'Login Failed');
-    await loginIdle(page);
+    await login(again, email, 'Taken-Pass-7');
+    await expectToast(again, 'Login Failed');
+    await loginIdle(again);
     await context!.setOffline(false);
-    expect(await hasRefreshToken(page)).toBe(false);
+    expect(await hasRefreshToken(again)).toBe(false);
   });
 
   it('changes the password, then asks for a new login a second later', async () => {
