@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonDatetime,
-  IonHeader,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonToolbar,
-} from '@ionic/react';
+import { IonDatetime, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';
+import { PickerSheet } from './picker_sheet';
 import './picker_sheet.css';
 import type { TimeOfDay } from './reserve_page_controller';
 
@@ -29,58 +21,32 @@ export function TimePickerSheet(props: {
   useEffect(() => {
     if (props.open) setValue(props.time);
   }, [props.open, props.time]);
-  useOverlayBack(props.open, props.onClose);
   // A fixed date: only the time of day is picked.
   const iso = `2000-01-01T${pad2(value.hour)}:${pad2(value.minute)}:00`;
 
   return (
-    <IonModal
-      isOpen={props.open}
-      onDidDismiss={props.onClose}
-      className="picker-sheet"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      data-testid="time-picker"
+    <PickerSheet
+      open={props.open}
+      title={s.reserveTime}
+      testId="time-picker"
+      onConfirm={() => props.onConfirm(value)}
+      onClose={props.onClose}
     >
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton data-testid="picker-cancel" onClick={props.onClose}>
-              {s.cancelTitle}
-            </IonButton>
-          </IonButtons>
-          <div className="picker-title">{s.reserveTime}</div>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="picker-confirm"
-              strong
-              onClick={() => {
-                props.onConfirm(value);
-                props.onClose();
-              }}
-            >
-              {s.confirmTitle}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <div className="picker-body">
-        {props.open && (
-          <IonDatetime
-            data-testid="time-picker-wheel"
-            presentation="time"
-            preferWheel
-            locale={props.locale || undefined}
-            value={iso}
-            onIonChange={(e) => {
-              const text = String(e.detail.value ?? '');
-              const m = /T(\d{2}):(\d{2})/.exec(text);
-              if (m) setValue({ hour: Number(m[1]), minute: Number(m[2]) });
-            }}
-          />
-        )}
-      </div>
-    </IonModal>
+      {props.open && (
+        <IonDatetime
+          data-testid="time-picker-wheel"
+          presentation="time"
+          preferWheel
+          locale={props.locale || undefined}
+          value={iso}
+          onIonChange={(e) => {
+            const text = String(e.detail.value ?? '');
+            const m = /T(\d{2}):(\d{2})/.exec(text);
+            if (m) setValue({ hour: Number(m[1]), minute: Number(m[2]) });
+          }}
+        />
+      )}
+    </PickerSheet>
   );
 }
 

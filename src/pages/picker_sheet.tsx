@@ -1,0 +1,52 @@
+import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useS } from '../app/use_texts';
+import { useOverlayBack } from './overlay_back';
+import './picker_sheet.css';
+
+/** A bottom sheet holding one picker under its title, with Cancel and Confirm; Back cancels. */
+export function PickerSheet(props: {
+  readonly open: boolean;
+  readonly title: string;
+  readonly testId: string;
+  readonly onConfirm: () => void;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  const s = useS();
+  useOverlayBack(props.open, props.onClose);
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onClose}
+      className="picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      data-testid={props.testId}
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="picker-cancel" onClick={props.onClose}>
+              {s.cancelTitle}
+            </IonButton>
+          </IonButtons>
+          <div className="picker-title">{props.title}</div>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="picker-confirm"
+              strong
+              onClick={() => {
+                props.onConfirm();
+                props.onClose();
+              }}
+            >
+              {s.confirmTitle}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="picker-body">{props.children}</div>
+    </IonModal>
+  );
+}
