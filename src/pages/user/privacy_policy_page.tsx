@@ -15,7 +15,12 @@ export function PrivacyPolicyPage(props: {
   return (
     <div className="privacy-policy-page" data-testid="privacy-policy-page">
       <div className="plain-app-bar">
-        <button type="button" className="app-bar-back" onClick={() => props.onClose(true)}>
+        <button
+          type="button"
+          className="app-bar-back"
+          aria-label={s.backButtonLabel}
+          onClick={() => props.onClose(true)}
+        >
           <BackArrowIcon />
         </button>
         <div className="plain-app-bar-title">{props.title}</div>
