@@ -31,13 +31,15 @@ function go(page: Page, path: string): Promise<void> {
 
 /**
  * No screen links to the account screens; a journey opens them as a link from outside would,
- * through the browser history, and comes back with the browser's own back step (a history step
- * back onto the main screen's entry is what Back is, so it must not be faked).
+ * through the browser history, and comes back with the browser's own back button (a history
+ * step back onto the main screen's entry is what Back is, so it must not be faked). The page's
+ * own `history.back()` is the app's step, not the user's: it would skip what Back closes first
+ * (a toast still showing takes the first press).
  */
 async function home(page: Page): Promise<void> {
   for (let i = 0; i < 5; i++) {
     if ((await page.evaluate(() => window.location.pathname)) === '/main') break;
-    await page.evaluate(() => window.history.back());
+    await page.goBack({ waitUntil: 'commit' });
     await page.waitForTimeout(400);
   }
   await shown(page, 'main-page').waitFor();
@@ -49,8 +51,6 @@ async function openRoute(page: Page, path: string): Promise<void> {
     await home(page);
     await page.waitForTimeout(900);
   }
-  // A history step made while a toast shows is Back to the app: the toast would take it.
-  await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
   await go(page, path);
   await expect
     .poll(() =>
@@ -250,7 +250,10 @@ describe('account', () => {
     const page = await start();
     const email = newEmail();
     await registerAtService(email, 'Taken-Pass-7');
-    await openRoute(page, '/registe');
+    // As a user comes to it: from the login screen, and back there afterwards.
+    await openRoute(page, '/login');
+    await onTop(page, 'login-sign-up').click();
+    await shown(page, 'registe-page').waitFor();
     await onTop(page, 'registe-email').locator('input').fill(email);
     await onTop(page, 'registe-password').locator('input').fill('Taken-Pass-7');
     await onTop(page, 'privacy-tick').click();
@@ -261,15 +264,14 @@ describe('account', () => {
       .poll(() => onTop(page, 'registe-button').evaluate((e) => e.tagName))
       .toBe('BUTTON');
 
-    // A fresh start, as a link from outside opens the app anew.
-    const again = await start();
-    await openRoute(again, '/login');
+    await back(page);
+    await shown(page, 'login-page').waitFor();
     await context!.setOffline(true);
-    await login(again, email, 'Taken-Pass-7');
-    await expectToast(again, 'Login Failed');
-    await loginIdle(again);
+    await login(page, email, 'Taken-Pass-7');
+    await expectToast(page, 'Login Failed');
+    await loginIdle(page);
     await context!.setOffline(false);
-    expect(await hasRefreshToken(again)).toBe(false);
+    expect(await hasRefreshToken(page)).toBe(false);
   });
 
   it('changes the password, then asks for a new login a second later', async () => {

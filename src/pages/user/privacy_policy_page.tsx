@@ -65,6 +65,7 @@ export function PrivacyPolicyPage(props: {
           type="button"
           className="app-bar-back"
           data-testid="privacy-back"
+          aria-label={s.backButtonLabel}
           onClick={() => props.onClose(true)}
         >
           <BackArrowIcon />
