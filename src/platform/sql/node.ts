@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
 import {
   SerialQueue,
@@ -41,7 +41,11 @@ interface OpenFile {
   /** Whether an explicit transaction is open (the file is written only between transactions). */
   inTransaction: boolean;
   readonly queue: SerialQueue;
+  /** Prepared once: every insert asks for its new key. */
+  lastIdStatement?: Statement;
 }
+
+const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
 /**
  * SQLite for Node (tests, tools) on sql.js. Databases live in memory for the life of the
@@ -103,7 +107,8 @@ class NodeSqlDatabase extends SerialSqlDatabase {
       statement.free();
     }
     const changes = db.getRowsModified();
-    const lastId = Number(db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    // Only an insert sets a new key; asking for it costs a statement of its own.
+    const lastId = INSERTS.test(sql) ? this.lastInsertId() : 0;
     this.trackTransaction(sql);
     await this.persist();
     return { changes, lastId };
@@ -124,6 +129,18 @@ class NodeSqlDatabase extends SerialSqlDatabase {
   // The engine stays alive: it is the file's content for the rest of the driver's life.
   protected async closeConnection(): Promise<void> {}
 
+  private lastInsertId(): number {
+    const statement = (this.file.lastIdStatement ??= this.file.sql.prepare(
+      'SELECT last_insert_rowid()',
+    ));
+    try {
+      statement.step();
+      return Number(statement.get()[0] ?? 0);
+    } finally {
+      statement.reset();
+    }
+  }
+
   private trackTransaction(sql: string): void {
     if (/^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) this.file.inTransaction = true;
     else if (
@@ -139,6 +156,9 @@ class NodeSqlDatabase extends SerialSqlDatabase {
     // sql.js's export() closes and reopens its connection, which would end an open transaction.
     if (file === undefined || this.file.inTransaction) return;
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, this.file.sql.export());
+    const bytes = this.file.sql.export();
+    // export() frees the engine's prepared statements.
+    this.file.lastIdStatement = undefined;
+    await writeFile(file, bytes);
   }
 }
