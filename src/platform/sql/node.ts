@@ -41,9 +41,12 @@ interface OpenFile {
   /** Whether an explicit transaction is open (the file is written only between transactions). */
   inTransaction: boolean;
   readonly queue: SerialQueue;
-  /** Prepared once: every insert asks for its new key. */
-  lastIdStatement?: Statement;
+  /** Statements compiled once per text, the most recent last; export() frees them all. */
+  readonly statements: Map<string, Statement>;
 }
+
+/** Enough for every statement text the providers run; literal-laden texts do not pile up. */
+const CACHED_STATEMENTS = 64;
 
 const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
@@ -85,7 +88,13 @@ export class NodeSqlDriver implements SqlDriver {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
-    return { sql: new SQL.Database(bytes), file, inTransaction: false, queue: new SerialQueue() };
+    return {
+      sql: new SQL.Database(bytes),
+      file,
+      inTransaction: false,
+      queue: new SerialQueue(),
+      statements: new Map(),
+    };
   }
 }
 
@@ -97,14 +106,14 @@ class NodeSqlDatabase extends SerialSqlDatabase {
 
   protected async runStatement(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     const db = this.file.sql;
-    const statement = db.prepare(sql);
+    const statement = this.prepared(sql);
     try {
       statement.bind([...params]);
       while (statement.step()) {
         // rows of a statement run for its effect are dropped
       }
     } finally {
-      statement.free();
+      statement.reset();
     }
     const changes = db.getRowsModified();
     // Only an insert sets a new key; asking for it costs a statement of its own.
@@ -115,24 +124,40 @@ class NodeSqlDatabase extends SerialSqlDatabase {
   }
 
   protected async runQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.file.sql.prepare(sql);
+    const statement = this.prepared(sql);
     try {
       statement.bind([...params]);
       const rows: SqlRow[] = [];
       while (statement.step()) rows.push(statement.getAsObject());
       return rows;
     } finally {
-      statement.free();
+      statement.reset();
     }
   }
 
   // The engine stays alive: it is the file's content for the rest of the driver's life.
   protected async closeConnection(): Promise<void> {}
 
+  /** Compiling a statement costs more than running it: each text is compiled once. */
+  private prepared(sql: string): Statement {
+    const { statements } = this.file;
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = this.file.sql.prepare(sql);
+      if (statements.size >= CACHED_STATEMENTS) {
+        const [oldest, old] = statements.entries().next().value as [string, Statement];
+        statements.delete(oldest);
+        old.free();
+      }
+    }
+    statements.set(sql, statement);
+    return statement;
+  }
+
   private lastInsertId(): number {
-    const statement = (this.file.lastIdStatement ??= this.file.sql.prepare(
-      'SELECT last_insert_rowid()',
-    ));
+    const statement = this.prepared('SELECT last_insert_rowid()');
     try {
       statement.step();
       return Number(statement.get()[0] ?? 0);
@@ -158,7 +183,7 @@ class NodeSqlDatabase extends SerialSqlDatabase {
     await mkdir(dirname(file), { recursive: true });
     const bytes = this.file.sql.export();
     // export() frees the engine's prepared statements.
-    this.file.lastIdStatement = undefined;
+    this.file.statements.clear();
     await writeFile(file, bytes);
   }
 }
