@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120000,
     // One benchmark at a time, so they do not compete for the processor.
     fileParallelism: false,
+    // Heap figures are read after a full collection.
+    execArgv: ['--expose-gc'],
   },
 });

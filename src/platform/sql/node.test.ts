@@ -106,6 +106,36 @@ describe('NodeSqlDriver', () => {
     expect(onCreate).toHaveBeenCalledTimes(1);
   });
 
+  // Statements are compiled once per text and kept; a file-backed database frees them at each write.
+  it.each([
+    ['in memory', false],
+    ['backed by a file', true],
+  ])(
+    'runs the same statement text again with fresh bindings and results (%s)',
+    async (_, onDisk) => {
+      const directory = onDisk ? await mkdtemp(join(tmpdir(), 'sqldriver-')) : undefined;
+      try {
+        const db = await new NodeSqlDriver({ directory }).open('/db/a.db', schema(1));
+        expect(await db.insert('items', { label: 'one' })).toBe(1);
+        expect(await db.insert('items', { label: 'two' })).toBe(2);
+        // A failed run of a kept statement leaves it usable.
+        await expect(db.insert('items', { id: 1, label: 'dup' })).rejects.toThrow();
+        expect(await db.insert('items', { id: 3, label: 'three' })).toBe(3);
+        expect(await db.update('items', { label: 'TWO' }, 'id = ?', [2])).toBe(1);
+        expect(await db.update('items', { label: 'none' }, 'id = ?', [9])).toBe(0);
+        const find = (id: number) => db.query('SELECT label FROM items WHERE id = ?', [id]);
+        expect(await find(2)).toEqual([{ label: 'TWO' }]);
+        expect(await find(9)).toEqual([]);
+        // More texts than are kept: the oldest are dropped and compiled again when used.
+        for (let i = 0; i < 100; i++) await db.query(`SELECT ${i} AS n`);
+        expect(await find(3)).toEqual([{ label: 'three' }]);
+        expect(await labels(db)).toEqual(['one', 'TWO', 'three']);
+      } finally {
+        if (directory) await rm(directory, { recursive: true, force: true });
+      }
+    },
+  );
+
   describe('with a directory', () => {
     let directory: string | undefined;
     afterEach(async () => {

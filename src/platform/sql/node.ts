@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
 import {
   SerialQueue,
@@ -41,7 +41,14 @@ interface OpenFile {
   /** Whether an explicit transaction is open (the file is written only between transactions). */
   inTransaction: boolean;
   readonly queue: SerialQueue;
+  /** Statements compiled once per text, the most recent last; export() frees them all. */
+  readonly statements: Map<string, Statement>;
 }
+
+/** Enough for every statement text the providers run; literal-laden texts do not pile up. */
+const CACHED_STATEMENTS = 64;
+
+const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
 /**
  * SQLite for Node (tests, tools) on sql.js. Databases live in memory for the life of the
@@ -81,7 +88,13 @@ export class NodeSqlDriver implements SqlDriver {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
-    return { sql: new SQL.Database(bytes), file, inTransaction: false, queue: new SerialQueue() };
+    return {
+      sql: new SQL.Database(bytes),
+      file,
+      inTransaction: false,
+      queue: new SerialQueue(),
+      statements: new Map(),
+    };
   }
 }
 
@@ -93,36 +106,65 @@ class NodeSqlDatabase extends SerialSqlDatabase {
 
   protected async runStatement(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
     const db = this.file.sql;
-    const statement = db.prepare(sql);
+    const statement = this.prepared(sql);
     try {
       statement.bind([...params]);
       while (statement.step()) {
         // rows of a statement run for its effect are dropped
       }
     } finally {
-      statement.free();
+      statement.reset();
     }
     const changes = db.getRowsModified();
-    const lastId = Number(db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    // Only an insert sets a new key; asking for it costs a statement of its own.
+    const lastId = INSERTS.test(sql) ? this.lastInsertId() : 0;
     this.trackTransaction(sql);
     await this.persist();
     return { changes, lastId };
   }
 
   protected async runQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.file.sql.prepare(sql);
+    const statement = this.prepared(sql);
     try {
       statement.bind([...params]);
       const rows: SqlRow[] = [];
       while (statement.step()) rows.push(statement.getAsObject());
       return rows;
     } finally {
-      statement.free();
+      statement.reset();
     }
   }
 
   // The engine stays alive: it is the file's content for the rest of the driver's life.
   protected async closeConnection(): Promise<void> {}
+
+  /** Compiling a statement costs more than running it: each text is compiled once. */
+  private prepared(sql: string): Statement {
+    const { statements } = this.file;
+    let statement = statements.get(sql);
+    if (statement) {
+      statements.delete(sql);
+    } else {
+      statement = this.file.sql.prepare(sql);
+      if (statements.size >= CACHED_STATEMENTS) {
+        const [oldest, old] = statements.entries().next().value as [string, Statement];
+        statements.delete(oldest);
+        old.free();
+      }
+    }
+    statements.set(sql, statement);
+    return statement;
+  }
+
+  private lastInsertId(): number {
+    const statement = this.prepared('SELECT last_insert_rowid()');
+    try {
+      statement.step();
+      return Number(statement.get()[0] ?? 0);
+    } finally {
+      statement.reset();
+    }
+  }
 
   private trackTransaction(sql: string): void {
     if (/^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) this.file.inTransaction = true;
@@ -139,6 +181,9 @@ class NodeSqlDatabase extends SerialSqlDatabase {
     // sql.js's export() closes and reopens its connection, which would end an open transaction.
     if (file === undefined || this.file.inTransaction) return;
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, this.file.sql.export());
+    const bytes = this.file.sql.export();
+    // export() frees the engine's prepared statements.
+    this.file.statements.clear();
+    await writeFile(file, bytes);
   }
 }
