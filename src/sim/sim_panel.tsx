@@ -74,7 +74,6 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
   const id = (what: string) => `sim-mug-${index}-${what}`;
   // Every change redraws at once from the mug's new state.
   const redraw = props.changed;
-  const [silent, setSilent] = useState(false);
   return (
     <div style={mugStyle} data-testid={id('row')}>
       <div style={{ fontWeight: 600 }}>
@@ -113,10 +112,11 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
           <input
             type="checkbox"
             data-testid={id('silent')}
-            checked={silent}
+            // The mug's own flag: the panel's rows are built anew each time it opens.
+            checked={mug.isSilent}
             onChange={(e) => {
               mug.setSilent(e.target.checked);
-              setSilent(e.target.checked);
+              redraw();
             }}
           />
           silent

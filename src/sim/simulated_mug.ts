@@ -380,6 +380,9 @@ export class SimulatedMug {
   get isNotifying(): boolean {
     return this.notifying;
   }
+  get isSilent(): boolean {
+    return this.silent;
+  }
   /** Whether a scan sees the mug now (a connected mug stops advertising). */
   get isAdvertising(): boolean {
     return this.advertising && !this.link && !this.disposed;
