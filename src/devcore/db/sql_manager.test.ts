@@ -7,7 +7,7 @@ import { NodeSqlDriver } from '../../platform/sql/node';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../../platform/sql/port';
 import { userInfoStoreKey } from '../util/storage_keys';
 import { BaseDbProvider } from './base_db_provider';
-import { SqlManager } from './sql_manager';
+import { OPEN_TIMEOUT_MS, SqlManager } from './sql_manager';
 
 /** A provider of one small table that logs when its callbacks are called and done. */
 class TableProvider extends BaseDbProvider {
@@ -35,10 +35,13 @@ class TableProvider extends BaseDbProvider {
 class RecordingDriver implements SqlDriver {
   readonly paths: string[] = [];
   failures = 0;
+  /** When set, openings wait for this before they go on. */
+  held: Promise<void> | undefined;
   constructor(readonly inner = new NodeSqlDriver()) {}
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     this.paths.push(path);
+    if (this.held) await this.held;
     if (this.failures > 0) {
       this.failures--;
       throw new Error('disk not ready');
@@ -128,6 +131,31 @@ describe('SqlManager', () => {
     await expect(SqlManager.isTableExits('alpha')).rejects.toThrow('disk not ready');
     expect(await SqlManager.isTableExits('alpha')).toBe(true);
     expect(driver.paths).toHaveLength(2);
+  });
+
+  it('fails every operation that waits too long for an opening, and keeps the opening once it ends', async () => {
+    vi.useFakeTimers();
+    try {
+      let release = () => undefined as void;
+      driver.held = new Promise<void>((resolve) => (release = resolve));
+      const first = SqlManager.isTableExits('alpha');
+      const firstFailure = expect(first).rejects.toThrow(`not opened within ${OPEN_TIMEOUT_MS} ms`);
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS / 2);
+      const second = SqlManager.isTableExits('beta');
+      const secondFailure = expect(second).rejects.toThrow('not opened within');
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS / 2);
+      await firstFailure;
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS / 2);
+      await secondFailure;
+
+      // The store answers at last: that opening serves the next operation, without another one.
+      release();
+      vi.useRealTimers();
+      expect(await SqlManager.isTableExits('alpha')).toBe(true);
+      expect(driver.paths).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens once for operations that overlap and then keeps the database', async () => {

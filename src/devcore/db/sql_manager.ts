@@ -4,6 +4,12 @@ import { UserDao } from '../dao/user_dao';
 import type { BaseDbProvider } from './base_db_provider';
 
 const fileName = 'hxa_ro.db';
+/**
+ * How long an operation waits for the database to open. A store that never answers (a damaged
+ * file in the browser store can leave the opening unsettled) must fail the operation, not hold
+ * its screen, nor a scan result, for good.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
 
 /** Opens the one local database and hands it to the providers. */
 export class SqlManager {
@@ -29,6 +35,18 @@ export class SqlManager {
 
   static async getCurrentDatabase(): Promise<SqlDatabase> {
     return SqlManager._database ?? SqlManager.open();
+  }
+
+  /** The opening, bounded for this caller; the opening itself goes on, and a late success is kept. */
+  private static bounded(opening: Promise<SqlDatabase>): Promise<SqlDatabase> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`database not opened within ${OPEN_TIMEOUT_MS} ms`)),
+        OPEN_TIMEOUT_MS,
+      );
+    });
+    return Promise.race([opening, late]).finally(() => clearTimeout(timer));
   }
 
   /** Whether the database has a table of that name. */
@@ -75,7 +93,9 @@ export class SqlManager {
    */
   static async closeDatabase(): Promise<void> {
     const opening = SqlManager.opening;
-    const db = SqlManager._database ?? (await opening?.catch(() => undefined));
+    const db =
+      SqlManager._database ??
+      (opening ? await SqlManager.bounded(opening).catch(() => undefined) : undefined);
     if (SqlManager._database === db) SqlManager._database = undefined;
     if (SqlManager.opening === opening) SqlManager.opening = undefined;
     await db?.close();
@@ -91,7 +111,7 @@ export class SqlManager {
 
   private static open(): Promise<SqlDatabase> {
     if (SqlManager._database) return Promise.resolve(SqlManager._database);
-    if (SqlManager.opening) return SqlManager.opening;
+    if (SqlManager.opening) return SqlManager.bounded(SqlManager.opening);
     const opening = SqlManager.openFile().then(
       (db) => {
         // A reset() during the opening leaves this result to its own callers only.
@@ -107,7 +127,9 @@ export class SqlManager {
       },
     );
     SqlManager.opening = opening;
-    return opening;
+    // Left to itself, a caller that gave up would see the opening's failure as unhandled.
+    opening.catch(() => undefined);
+    return SqlManager.bounded(opening);
   }
 
   private static async openFile(): Promise<SqlDatabase> {
