@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { OPEN_TIMEOUT_MS, SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
+import { configureAppDatabase } from '../model/db/app_database';
 import { S } from '../generated/l10n';
 import { DbDeviceInfo, DbDeviceProvider } from '../model/db/db_device_provider';
 import { Device } from '../model/device/device';
@@ -192,6 +194,28 @@ describe('scanning', () => {
 });
 
 describe('automatic connection', () => {
+  it.each([
+    ['fails to open', () => Promise.reject(new Error('file is not a database')), 50],
+    ['never answers', () => new Promise<never>(() => undefined), OPEN_TIMEOUT_MS + 50],
+  ])(
+    'connects the stored mug under its advertised name when the database %s',
+    async (_, open, wait) => {
+      await install('android', MAC);
+      SqlManager.reset();
+      configureAppDatabase();
+      setPlatform({ sql: { open } });
+      await util.startScan();
+      await tick(0);
+      stack.advertise(result('RudazOve-01'));
+      await tick(wait);
+      const d = listed()[0];
+      expect(d.deviceInfo.name).toBe('RudazOve-01');
+      expect(d.isCurrent).toBe(true);
+      expect(overlay.loadingText).toBeUndefined();
+      expect(overlay.toasts).toEqual([S.current.deviceConnectedSuccessfully]);
+    },
+  );
+
   it('connects the stored mug with its name on the overlay', async () => {
     await install('android', MAC);
     await scanOnce(result('RudazOve-01'));

@@ -128,7 +128,11 @@ export class BleUtil extends BaseBleUtil {
       return;
     }
     const device = new Device(result.peripheral, info, this.requireStore as AppStore);
-    const remembered = await DbDeviceProvider.findOne(info.mac);
+    // An unreadable database costs the name the user gave the mug, not the mug itself.
+    const remembered = await DbDeviceProvider.findOne(info.mac).catch((e: unknown) => {
+      console.log(`remembered name of ${info.mac} unreadable: ${String(e)}`);
+      return undefined;
+    });
     if (remembered) info.name = remembered.deviceName;
     this.requireStore.dispatch(AddDeviceAction(device));
     // An equal mug listed meanwhile keeps its object; that one is the mug to consider.
