@@ -4,6 +4,7 @@ import { CupProvider } from '../model/db/cup_provider';
 import type { AppStore } from '../state/store';
 import { Dialogs } from '../util/dialogs';
 import { SpDefaults, SpKeys } from '../util/sp_keys';
+import { ToastUtil } from '../util/toast_util';
 import {
   HistoryTab,
   aggregate,
@@ -90,7 +91,16 @@ export class HistoryPageController {
       SpKeys.autoConnectDeviceId,
       SpDefaults.autoConnectDeviceId,
     );
-    const rows = await CupProvider.find(this.timeRange[0], this.timeRange[1], deviceId);
+    let rows: Awaited<ReturnType<typeof CupProvider.find>>;
+    try {
+      rows = await CupProvider.find(this.timeRange[0], this.timeRange[1], deviceId);
+    } catch (e) {
+      // The stored history cannot be read: say so, and show the period as empty.
+      console.log(`cups history unreadable: ${String(e)}`);
+      if (this.disposed || seq !== this.loadSeq) return;
+      ToastUtil.showErrorMessage();
+      rows = [];
+    }
     if (this.disposed || seq !== this.loadSeq) return;
     const s = S.current;
     const names = [s.sunday, s.monday, s.tuesday, s.wednesday, s.thursday, s.friday, s.saturday];

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { DeviceVersion } from '../devcore/model/base_device';
 import { S } from '../generated/l10n';
@@ -180,6 +181,19 @@ describe('cups history page', () => {
     page.onAfterTime();
     await f.tick(50);
     expect([page.isLatest, page.periodText, page.numberText]).toEqual([false, '05-12~05-18', '9']);
+  });
+
+  it('a history that cannot be read is shown empty, with the error toast', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const db = await SqlManager.getCurrentDatabase();
+    await db.execute('DROP TABLE cups');
+    const page = await opened();
+    expect(f.overlay.toasts).toEqual([S.current.globalErrorMessage]);
+    expect(page.barValues).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect([page.captionText, page.numberText]).toEqual(['Total number of cups', '0']);
+    expect(lines.mock.calls.some((c) => String(c[0]).startsWith('cups history unreadable'))).toBe(
+      true,
+    );
   });
 
   it('the year tab has a bar per month; a touched bar shows its month', async () => {
