@@ -157,6 +157,52 @@ describe('a cups transfer whose first fragment is lost', () => {
   });
 });
 
+describe('a link lost in the middle of a multi-frame transfer', () => {
+  it.each([
+    ['the versions', 8],
+    ['the cups history', 6],
+  ])(
+    '%s: nothing half-read is kept, and the link that follows reads it whole',
+    async (_, command) => {
+      let drop = true;
+      let going = false;
+      rewriteNotifications((frame) => {
+        // The link goes right after the first frame of the transfer: nothing after it gets through.
+        if (going) return Uint8Array.of(0, ...frame.slice(1));
+        if (drop && frame[4] === command && frame[1] >> 6 === 1) {
+          drop = false;
+          going = true;
+          setTimeout(() => {
+            mug.dropLink();
+            going = false;
+          }, 0);
+        }
+        return frame;
+      });
+      const d = listedDevice();
+      await run(util.connect(d));
+      for (let waited = 0; drop && waited < 10_000; waited += 10) await tick(10);
+      await tick(50);
+      expect(drop).toBe(false);
+      expect(d.connectionState).toBe(BleConnectionState.disconnected);
+      expect(await storedDays()).toEqual([]);
+      expect(mug.history).toEqual(DAYS);
+
+      // The lost mug is looked for and connected again by itself.
+      await tick(30_000);
+      const again = store.getState().currentDevice as Device;
+      expect(again?.deviceInfo.mac).toBe(MAC);
+      expect(again.deviceVersion?.firmwareVersion).toBe(mug.firmwareVersion);
+      expect(again.deviceVersion?.hardwareVersion).toBe(mug.hardwareVersion);
+      expect(await storedDays()).toEqual(DAYS.map((cups, i) => [midnight(i), cups]));
+      expect(mug.history).toEqual([]);
+      // The slot is free: a command on the new link is answered.
+      await run(again.setTempSetting(140));
+      expect(mug.targetTemperature).toBe(140);
+    },
+  );
+});
+
 describe('two connect calls for one mug', () => {
   it('join one connection, handle each frame once and leave nothing after disConnect', async () => {
     const streams: CountingStream<unknown>[] = [];
