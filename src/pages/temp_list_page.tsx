@@ -4,6 +4,7 @@ import { useBaseReduxState } from '../devcore/state/base_redux_state';
 import type { ScreenProps } from '../routers/route_handlers';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
+import { ToastUtil } from '../util/toast_util';
 import { AppPage } from '../widget/app_page';
 import { HBLoadingButton } from '../widget/loading_button';
 import {
@@ -113,7 +114,11 @@ export default function TempListPage(_props: ScreenProps): ReactNode {
   const [, setTick] = useState(0);
   const [page] = useState(() => new TempListPageController(store, () => setTick((n) => n + 1)));
   useEffect(() => {
-    page.getList().catch((e: unknown) => console.log(e));
+    page.getList().catch((e: unknown) => {
+      // Without its list the screen would only look empty: tell the user.
+      console.log(`presets unreadable: ${String(e)}`);
+      ToastUtil.showErrorMessage();
+    });
   }, [page]);
   const lastId = lastUsedPresetId();
 
