@@ -1,6 +1,6 @@
 import axios, {
+  AxiosError,
   AxiosHeaders,
-  type AxiosError,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -147,6 +147,20 @@ export class Api {
       else if (config.data === undefined || config.data === null)
         config.headers.setContentType(false);
       return config;
+    });
+    // axios hands an answer that is not JSON on as its text; to every caller that is a failed
+    // request, as a broken gateway or a cut-off body are, not an answer without its fields.
+    instance.interceptors.response.use((response) => {
+      if (typeof response.data === 'string' && response.data.trim() !== '') {
+        throw new AxiosError(
+          'answer is not JSON',
+          AxiosError.ERR_BAD_RESPONSE,
+          response.config,
+          response.request,
+          response,
+        );
+      }
+      return response;
     });
     if (logErrors) {
       instance.interceptors.response.use(undefined, (error: unknown) => {

@@ -44,6 +44,21 @@ describe('FeedbackDao.commitFeedbackNotLogin', () => {
     expect(seen.headers?.['blade-auth']).toBeUndefined();
   });
 
+  it.each([
+    ['cut off', '{"code":200,"succ'],
+    ['not JSON at all', '<html>Bad gateway</html>'],
+  ])('fails on a 200 answer whose JSON is %s', async (_, text) => {
+    raw = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(text));
+    });
+    await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
+    init(`http://127.0.0.1:${(raw.address() as { port: number }).port}/release/api`);
+    await expect(FeedbackDao.commitFeedbackNotLogin('c', 'hello')).rejects.toThrow(
+      'answer is not JSON',
+    );
+  });
+
   it('is stored by the development service, and a refusal or no service fails', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'feedback-dao-'));
     service = await startService({ dataFile: path.join(dir, 'service.db') });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -131,15 +131,25 @@ describe('UserDao against the development service', () => {
 
 describe('UserDao against a stand-in service', () => {
   let standIn: FastifyInstance;
-  let answer: { status: number; body: unknown; hang?: boolean };
+  let answer: { status: number; body: unknown; hang?: boolean; text?: string };
+  const send = (reply: FastifyReply) =>
+    answer.text === undefined
+      ? reply.code(answer.status).send(answer.body)
+      : reply.code(answer.status).type('application/json').send(answer.text);
   const seen: Array<{ query: unknown; body: unknown; length: string | undefined }> = [];
 
   beforeAll(async () => {
     standIn = Fastify();
     standIn.post('/api/blade-user/register/email', async (_request, reply) => {
       if (answer.hang) await new Promise((resolve) => setTimeout(resolve, 1500));
-      return reply.code(answer.status).send(answer.body);
+      return send(reply);
     });
+    // The login form is not read: only the answer matters here.
+    standIn.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
+      payload.resume();
+      payload.on('end', () => done(null, undefined));
+    });
+    standIn.post('/api/blade-auth/oauth/token', async (_request, reply) => send(reply));
     standIn.post('/api/blade-user/update-password-common', async (request, reply) => {
       seen.push({
         query: request.query,
@@ -173,6 +183,7 @@ describe('UserDao against a stand-in service', () => {
   it.each([
     ['a status 500', { status: 500, body: { success: true } }],
     ['a time-out', { status: 200, body: { success: true }, hang: true }],
+    ['an answer that is not JSON', { status: 200, body: undefined, text: '{"success":tr' }],
   ])('registe turns %s into AppError("Regist request error")', async (_, given) => {
     useApi(standInBase()).openClient.defaults.timeout = 200;
     answer = given;
@@ -180,6 +191,16 @@ describe('UserDao against a stand-in service', () => {
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).message).toBe('Regist request error');
   });
+
+  it.each(['{"access_token":"a","refresh_token":"r', '<html>gateway</html>'])(
+    'login fails on a token answer that is not JSON (%s) and keeps no token',
+    async (text) => {
+      useApi(standInBase());
+      answer = { status: 200, body: undefined, text };
+      await expect(UserDao.login('a@b.c', PASSWORD)).rejects.toThrow();
+      expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    },
+  );
 
   it.each([
     [{ success: true }, true],
