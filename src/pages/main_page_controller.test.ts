@@ -4,6 +4,7 @@ import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
 import { AppLifecycleState } from '../platform/os/port';
 import { createAppFixture, type AppFixture } from '../testing/app_fixture';
 import { BleUtil } from '../util/ble_util';
+import { _setWorkState } from '../widget/main_screen';
 import { MainPageController } from './main_page_controller';
 
 const MAC = 'C4:DE:E2:10:20:31';
@@ -86,6 +87,39 @@ describe('main page', () => {
     expect(page.backgroundDevice).toBeUndefined();
     expect(page.isReconnecting).toBe(false);
   });
+
+  it.each([
+    ['answered before the resume', false],
+    ['cut off by a link lost in the background', true],
+  ])(
+    'a command waiting at the pause, %s, ends, and the mug takes the next one',
+    async (_, drops) => {
+      const device = await f.connect(MAC);
+      await f.tick(5000);
+      const mug = f.mugs[0];
+      mug.setReplyDelay(1500);
+      const command = _setWorkState(device, S.current.globalWaitingTitle);
+      await f.tick(100);
+      expect(f.overlay.loadingText).toBe(S.current.globalWaitingTitle);
+      await page.didChangeAppLifecycleState(AppLifecycleState.paused);
+      if (drops) mug.dropLink();
+      await f.settle(command);
+      mug.setReplyDelay(0);
+      expect(f.overlay.loadingText).toBeUndefined();
+
+      await f.settle(page.didChangeAppLifecycleState(AppLifecycleState.resumed));
+      await f.tick(5000);
+      const current = f.store.getState().currentDevice;
+      expect(current).toBe(device);
+      expect(f.store.getState().deviceList.filter((d) => d.isCurrent)).toHaveLength(1);
+      expect(f.overlay.loadingText).toBeUndefined();
+      expect(page.isReconnecting).toBe(false);
+      const heating = mug.state;
+      await f.settle(_setWorkState(device, S.current.globalWaitingTitle));
+      expect(mug.state).not.toBe(heating);
+      expect(f.overlay.toasts).not.toContain(S.current.globalErrorMessage);
+    },
+  );
 
   it('a failed reconnect within 5 s disconnects and tells the user', async () => {
     await f.connect(MAC);
