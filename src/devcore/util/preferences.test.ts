@@ -165,6 +165,31 @@ describe('SpUtil when the platform store fails', () => {
     expect(loadAll).toHaveBeenCalledTimes(4);
   });
 
+  it('writes again, once the store answers, what it refused while it could not be read', async () => {
+    vi.useFakeTimers();
+    const down = () => Promise.reject(new Error('storage locked'));
+    const loadAll = vi.spyOn(store, 'loadAll').mockImplementationOnce(down);
+    const set = vi.spyOn(store, 'set').mockImplementation(down);
+    const remove = vi.spyOn(store, 'remove').mockImplementation(down);
+    await SpUtil.start(() => undefined);
+    const sp = SpUtil.instance;
+    void sp.putString('autoConnectDeviceId', 'BB:02');
+    void sp.putBool('PrivacyIsAgreed', true);
+    void sp.remove('TempSettingId');
+
+    set.mockRestore();
+    remove.mockRestore();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadAll).toHaveBeenCalledTimes(2);
+    expect(await store.loadAll()).toEqual(
+      new Map<string, unknown>([
+        ['PrivacyIsAgreed', true],
+        ['autoConnectDeviceId', 'BB:02'],
+      ]),
+    );
+    expect(SpUtil.instance.getInt('TempSettingId', -1)).toBe(-1);
+  });
+
   it('leaves no unhandled rejection when every load fails', async () => {
     vi.useFakeTimers();
     vi.spyOn(store, 'loadAll').mockRejectedValue(new Error('gone'));

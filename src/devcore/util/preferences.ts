@@ -154,9 +154,20 @@ export class SpUtil {
     return background(key, () => port('preferences').set(key, value));
   }
 
-  /** The fallback accessor after a late load: stored entries join, this run's writes stay. */
+  /**
+   * The fallback accessor after a late load: stored entries join, this run's writes stay, and
+   * they go to the store again, since a store that could not be read may have refused them too.
+   */
   private takeIn(stored: Map<string, PreferenceValue>): SpUtil {
     for (const [key, value] of stored) if (!this.touched.has(key)) this.values?.set(key, value);
+    for (const key of this.touched) {
+      const value = this.values?.get(key);
+      if (value === undefined) {
+        if (stored.has(key)) void background(key, () => port('preferences').remove(key));
+      } else if (stored.get(key) !== value) {
+        void background(key, () => port('preferences').set(key, value));
+      }
+    }
     return this;
   }
 }
