@@ -62,3 +62,17 @@ export async function layoutIssues(page: Page, testId: string): Promise<string[]
     return issues;
   }, testId);
 }
+
+/** Drags the dial handle along the ring from its start to the top (50 % of the arc). */
+export async function dragDialToTop(page: Page): Promise<void> {
+  const box = (await page.getByTestId('dial-area').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const r = box.height / 2;
+  await page.mouse.move(cx - r * Math.SQRT1_2, cy + r * Math.SQRT1_2);
+  await page.mouse.down();
+  for (let a = (3 * Math.PI) / 4; a <= (3 * Math.PI) / 2 + 1e-9; a += Math.PI / 16) {
+    await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a), { steps: 2 });
+  }
+  await page.mouse.up();
+}

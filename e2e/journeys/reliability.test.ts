@@ -11,7 +11,7 @@ import {
   startAccepted,
   tapBack,
 } from '../harness';
-import { onTop, shown } from './pages_kit';
+import { dragDialToTop, onTop, shown } from './pages_kit';
 
 const MUG = 'RudazOve-2031';
 const LOST = 'Device is disconnected';
@@ -51,20 +51,6 @@ async function connectedOnMain(context: BrowserContext): Promise<Page> {
   await expect.poll(() => text(page, 'connection-pill')).toContain('Connected');
   await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
   return page;
-}
-
-/** Drags the dial handle from its start to the top of the ring. */
-async function dragDialToTop(page: Page): Promise<void> {
-  const box = (await page.getByTestId('dial-area').boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const r = box.height / 2;
-  await page.mouse.move(cx - r * Math.SQRT1_2, cy + r * Math.SQRT1_2);
-  await page.mouse.down();
-  for (let a = (3 * Math.PI) / 4; a <= (3 * Math.PI) / 2 + 1e-9; a += Math.PI / 16) {
-    await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a), { steps: 2 });
-  }
-  await page.mouse.up();
 }
 
 interface Command {
