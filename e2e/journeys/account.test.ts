@@ -235,7 +235,8 @@ describe('account', () => {
       onTop(page, 'login-button').evaluate((e) => getComputedStyle(e).opacity),
     ).resolves.toBe('0.4');
     await onTop(page, 'email-clear').waitFor();
-    await onTop(page, 'login-button').click();
+    // The dimmed button is marked unavailable, which Playwright would wait out; a finger does not.
+    await onTop(page, 'login-button').click({ force: true });
     await onTop(page, 'login-email').getByText('Please enter a valid email address').waitFor();
     await onTop(page, 'login-password')
       .getByText('Please enter your password, length 6-18')

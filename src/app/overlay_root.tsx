@@ -14,6 +14,9 @@ import './root_back_guard';
 import { ScreenStack, type PushedScreen } from './screen_stack';
 import './overlay_root.css';
 
+// Dialogs are single-instance, so one id serves every message.
+const DIALOG_MESSAGE_ID = 'dialog-message';
+
 const TOAST_MS = 2000;
 /** Base of the layers' stacking; the layer number is added so that a later one lies above. */
 const LAYER_Z = 30000;
@@ -190,11 +193,14 @@ export function OverlayRoot(): ReactNode {
             ref={dialogBox}
             role="dialog"
             aria-modal="true"
+            // A custom body carries its own title; a plain dialog is named by its message.
+            aria-label={dialog.spec.content ? dialog.spec.message : undefined}
+            aria-labelledby={dialog.spec.content ? undefined : DIALOG_MESSAGE_ID}
             onClick={(e) => e.stopPropagation()}
           >
             {dialog.spec.content ?? (
               <>
-                <div className="dialog-message" data-testid="dialog-message">
+                <div className="dialog-message" data-testid="dialog-message" id={DIALOG_MESSAGE_ID}>
                   {dialog.spec.message}
                 </div>
                 <div className="dialog-buttons">
