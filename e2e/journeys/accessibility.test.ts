@@ -6,7 +6,10 @@ import {
   newPhoneContext,
   openApp,
   pageErrors,
+  screenshot,
+  simPanel,
   startAccepted,
+  tapBack,
 } from '../harness';
 import { axeProblems, type AxeAllowance } from './axe_kit';
 import { back, onTop, overlayShown, shown } from './pages_kit';
@@ -182,6 +185,79 @@ describe('every screen in English', () => {
     await pushRoute(page, path, testId);
     await page.waitForTimeout(450);
     expect((await axeProblems(page, { allow: ALLOW })).join('\n')).toBe('');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each([
+  ['en', 'en-US', 'Preset Temperature', 'Confirm'],
+  ['zh', 'zh-CN', '预设温度', '确认'],
+])('the dial from the keyboard in %s', (lang, locale, name, confirm) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('is a named slider; arrows step it and the mug gets the new target', async () => {
+    const context = await newPhoneContext(browser, locale);
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await tapBack(page);
+    const dial = page.getByRole('slider', { name, exact: true });
+    await expect.poll(() => dial.getAttribute('aria-valuenow')).toBe('131');
+    await expect(dial.getAttribute('aria-valuemin')).resolves.toBe('100');
+    await expect(dial.getAttribute('aria-valuemax')).resolves.toBe('155');
+    await expect(dial.getAttribute('aria-valuetext')).resolves.toBe('131 °F');
+
+    // The keyboard reaches it with Tab.
+    const focused = () => dial.evaluate((e) => e === document.activeElement);
+    for (let i = 0; i < 12 && !(await focused()); i++) await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, `${lang}-dial-focus`);
+
+    // Two steps up, held as one press: one question, then 133 °F on the mug.
+    await page.keyboard.down('ArrowUp');
+    await page.keyboard.down('ArrowUp');
+    await expect(page.getByTestId('dial-target').textContent()).resolves.toBe('133');
+    await expect(dial.getAttribute('aria-valuetext')).resolves.toBe('133 °F');
+    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+    await page.keyboard.up('ArrowUp');
+    await page.getByTestId('dialog').waitFor();
+    await screenshot(page, `${lang}-dial-key-confirm`);
+    // The question has the focus: Tab reaches its buttons, Cancel first.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(confirm);
+    await page.keyboard.press('Enter');
+    // The focus comes back to the dial.
+    await expect.poll(focused).toBe(true);
+    await simPanel(page, true);
+    await expect
+      .poll(() => page.getByTestId('sim-mug-0-status').textContent())
+      .toContain('→ 133°F');
+    await simPanel(page, false);
+    await expect.poll(() => dial.getAttribute('aria-valuenow')).toBe('133');
+
+    // In Celsius the slider speaks Celsius; End goes to the top of the range.
+    await page.getByTestId('unit-button').click();
+    await expect.poll(() => dial.getAttribute('aria-valuetext')).toBe('56 ℃');
+    await expect(dial.getAttribute('aria-valuemin')).resolves.toBe('38');
+    await expect(dial.getAttribute('aria-valuemax')).resolves.toBe('68');
+    await dial.focus();
+    await page.keyboard.press('End');
+    await expect(dial.getAttribute('aria-valuenow')).resolves.toBe('68');
+    await page.getByTestId('dialog').waitFor();
+    await page.getByTestId('dialog').getByRole('button', { name: confirm }).click();
+    await simPanel(page, true);
+    await expect
+      .poll(() => page.getByTestId('sim-mug-0-status').textContent())
+      .toContain('→ 155°F');
+    await simPanel(page, false);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

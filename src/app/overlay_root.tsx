@@ -155,6 +155,17 @@ export function OverlayRoot(): ReactNode {
     };
   }, [dialog]);
 
+  // A dialog takes the keyboard focus while it shows and gives it back to where it came from.
+  const shownDialog = dialog !== undefined;
+  useEffect(() => {
+    if (!shownDialog) return;
+    const before = document.activeElement;
+    dialogBox.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [shownDialog]);
+
   const tapOutside = () => {
     if (!dialog?.spec.closeOnTapOutside) return;
     setState((s) => ({ ...s, dialog: undefined }));
@@ -193,6 +204,7 @@ export function OverlayRoot(): ReactNode {
             ref={dialogBox}
             role="dialog"
             aria-modal="true"
+            tabIndex={-1}
             // A custom body carries its own title; a plain dialog is named by its message.
             aria-label={dialog.spec.content ? dialog.spec.message : undefined}
             aria-labelledby={dialog.spec.content ? undefined : DIALOG_MESSAGE_ID}
