@@ -191,9 +191,9 @@ describe('every screen in English', () => {
 });
 
 describe.each([
-  ['en', 'en-US', 'Preset Temperature', 'Confirm'],
-  ['zh', 'zh-CN', '预设温度', '确认'],
-])('the dial from the keyboard in %s', (lang, locale, name, confirm) => {
+  ['en', 'en-US', 'Preset Temperature', 'Confirm', 'Standby'],
+  ['zh', 'zh-CN', '预设温度', '确认', '待机'],
+])('the dial from the keyboard in %s', (lang, locale, name, confirm, standby) => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -212,6 +212,10 @@ describe.each([
     await expect(dial.getAttribute('aria-valuemin')).resolves.toBe('100');
     await expect(dial.getAttribute('aria-valuemax')).resolves.toBe('155');
     await expect(dial.getAttribute('aria-valuetext')).resolves.toBe('131 °F');
+    // The reading and the state stay readable beside it (a slider's own content is not read).
+    await expect(shown(page, 'main-page').ariaSnapshot()).resolves.toMatch(
+      new RegExp(`^\\s*- text: .*${standby}`, 'm'),
+    );
 
     // The keyboard reaches it with Tab.
     const focused = () => dial.evaluate((e) => e === document.activeElement);

@@ -226,19 +226,6 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         ref={area}
         data-testid="dial-area"
         style={{ top: TOP_SPACE }}
-        role="slider"
-        tabIndex={0}
-        aria-label={s.presetTemperature}
-        aria-disabled={!device}
-        aria-valuemin={range ? shown(range.minValue) : 0}
-        aria-valuemax={range ? shown(range.maxValue) : 0}
-        aria-valuenow={dial.targetDisplay}
-        aria-valuetext={`${dial.targetDisplay} ${unit}`}
-        onKeyDown={(e) => {
-          if (_processKey(e.key)) e.preventDefault();
-        }}
-        onKeyUp={_processKeyEnd}
-        onBlur={_processKeyEnd}
         onPointerDown={(e) => {
           e.currentTarget.setPointerCapture(e.pointerId);
           const rect = e.currentTarget.getBoundingClientRect();
@@ -261,6 +248,25 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
           dial.dragMoved = false;
         }}
       >
+        {/* The slider of assistive technology; beside the texts, not around them, since a
+            slider's content is not read. */}
+        <div
+          className="dial-slider"
+          data-testid="dial-slider"
+          role="slider"
+          tabIndex={0}
+          aria-label={s.presetTemperature}
+          aria-disabled={!device}
+          aria-valuemin={range ? shown(range.minValue) : 0}
+          aria-valuemax={range ? shown(range.maxValue) : 0}
+          aria-valuenow={dial.targetDisplay}
+          aria-valuetext={`${dial.targetDisplay} ${unit}`}
+          onKeyDown={(e) => {
+            if (_processKey(e.key)) e.preventDefault();
+          }}
+          onKeyUp={_processKeyEnd}
+          onBlur={_processKeyEnd}
+        />
         {size.height > 0 && (
           <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">
             <Arc
