@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSqlJs } from '../../src/platform/sql/node';
 import {
@@ -73,6 +73,12 @@ async function storedKeys(page: Page): Promise<string[]> {
 }
 const hasRefreshToken = async (page: Page) =>
   (await storedKeys(page)).some((k) => k.includes('refreshTokenStoreKey'));
+
+/**
+ * A tap on a dimmed button. It is marked unavailable to assistive technology, which Playwright's
+ * click would wait out; a finger does not, and the screen answers the tap.
+ */
+const tapDimmed = (button: Locator) => button.click({ force: true });
 
 let counter = 0;
 const newEmail = () => `journey${Date.now()}${counter++}@example.org`;
@@ -179,7 +185,7 @@ describe('account', () => {
     await onTop(page, 'registe-password').locator('input').fill('Journey-Pass-1');
     const button = onTop(page, 'registe-button');
     await expect(button.evaluate((e) => getComputedStyle(e).opacity)).resolves.toBe('0.4');
-    await button.click();
+    await tapDimmed(button);
     await page.waitForTimeout(500);
     expect(() => accountId(email)).toThrow(/no account/);
     await expect(shown(page, 'registe-page').count()).resolves.toBe(1);
@@ -235,7 +241,7 @@ describe('account', () => {
       onTop(page, 'login-button').evaluate((e) => getComputedStyle(e).opacity),
     ).resolves.toBe('0.4');
     await onTop(page, 'email-clear').waitFor();
-    await onTop(page, 'login-button').click();
+    await tapDimmed(onTop(page, 'login-button'));
     await onTop(page, 'login-email').getByText('Please enter a valid email address').waitFor();
     await onTop(page, 'login-password')
       .getByText('Please enter your password, length 6-18')
@@ -344,7 +350,7 @@ describe('account', () => {
       );
     await openRoute(page, '/login');
     await onTop(page, 'login-email').locator('input').fill('ab');
-    await onTop(page, 'login-button').click();
+    await tapDimmed(onTop(page, 'login-button'));
     await onTop(page, 'login-email').locator('[role="alert"]').waitFor();
     expect(await fits()).toBe(true);
     await screenshot(page, `account-login-${lang}`);

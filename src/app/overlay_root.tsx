@@ -14,6 +14,9 @@ import './root_back_guard';
 import { ScreenStack, type PushedScreen } from './screen_stack';
 import './overlay_root.css';
 
+// Dialogs are single-instance, so one id serves every message.
+const DIALOG_MESSAGE_ID = 'dialog-message';
+
 const TOAST_MS = 2000;
 /** Base of the layers' stacking; the layer number is added so that a later one lies above. */
 const LAYER_Z = 30000;
@@ -152,6 +155,17 @@ export function OverlayRoot(): ReactNode {
     };
   }, [dialog]);
 
+  // A dialog takes the keyboard focus while it shows and gives it back to where it came from.
+  const shownDialog = dialog !== undefined;
+  useEffect(() => {
+    if (!shownDialog) return;
+    const before = document.activeElement;
+    dialogBox.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [shownDialog]);
+
   const tapOutside = () => {
     if (!dialog?.spec.closeOnTapOutside) return;
     setState((s) => ({ ...s, dialog: undefined }));
@@ -190,11 +204,15 @@ export function OverlayRoot(): ReactNode {
             ref={dialogBox}
             role="dialog"
             aria-modal="true"
+            tabIndex={-1}
+            // A custom body carries its own title; a plain dialog is named by its message.
+            aria-label={dialog.spec.content ? dialog.spec.message : undefined}
+            aria-labelledby={dialog.spec.content ? undefined : DIALOG_MESSAGE_ID}
             onClick={(e) => e.stopPropagation()}
           >
             {dialog.spec.content ?? (
               <>
-                <div className="dialog-message" data-testid="dialog-message">
+                <div className="dialog-message" data-testid="dialog-message" id={DIALOG_MESSAGE_ID}>
                   {dialog.spec.message}
                 </div>
                 <div className="dialog-buttons">

@@ -102,6 +102,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
               values={page.barValues}
               labels={page.barLabels}
               selected={page.selectedBar}
+              label={`${s.cupsTitle} ${page.periodText}`}
               onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
             />
           </div>

@@ -16,7 +16,10 @@ export function PickerSheet(props: {
   const s = useS();
   useOverlayBack(props.open, props.onClose);
   return (
+    // The modal takes its name once, when it is made: a new title makes a new modal.
     <IonModal
+      key={props.title}
+      aria-label={props.title}
       isOpen={props.open}
       onDidDismiss={props.onClose}
       className="picker-sheet"

@@ -65,7 +65,7 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             </span>
             <ForwardArrowIcon />
           </button>
-          <div className="list-row reserve-row" style={dim(!locked)}>
+          <div className="list-row reserve-row" style={dim(!locked)} aria-disabled={locked}>
             <span className="reserve-label">{s.reserveModel}</span>
             <span className="row-value" data-testid="reserve-mode">
               {page.isTurnOn ? s.deviceOn : s.deviceOff}

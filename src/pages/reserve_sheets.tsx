@@ -62,6 +62,10 @@ export function ChoiceDialog(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const open = props.title !== undefined;
+  // The modal takes its name once, when it is made; closing keeps the last title so that the
+  // closing modal stays, and a dialog opened with another title is a new modal.
+  const [label, setLabel] = useState(props.title);
+  if (props.title !== undefined && props.title !== label) setLabel(props.title);
   useOverlayBack(open, props.onClose);
   const choose = (index: number, viaRadio: boolean) => {
     props.onChoose(index, viaRadio);
@@ -69,6 +73,8 @@ export function ChoiceDialog(props: {
   };
   return (
     <IonModal
+      key={label}
+      aria-label={label}
       isOpen={open}
       onDidDismiss={props.onClose}
       className="choice-dialog"

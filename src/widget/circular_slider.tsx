@@ -33,11 +33,14 @@ import {
   type ArcColor,
   type Point,
 } from './circular_slider_geometry';
+import { percentForKey } from './dial_keys';
 import { unitSymbol } from './units';
 import './circular_slider.css';
 
 const ARC_COLORS: Record<ArcColor, string> = { blue: '#2196F3', orange: '#FF9800', red: '#F44336' };
 const TOP_SPACE = 20;
+/** How far the keyboard focus mark reaches beyond the ring on each side. */
+const FOCUS_HALO = 3;
 
 /** Values the dial keeps between builds. */
 interface DialState {
@@ -49,6 +52,8 @@ interface DialState {
   isDragging: boolean;
   lastTouch: Point | undefined;
   dragMoved: boolean;
+  /** Keys moved the handle since the last key release. */
+  keyMoved: boolean;
   painter: { center: Point; radius: number };
   /** The dial area's box on screen, measured when the pointer went down. */
   box: { left: number; top: number };
@@ -70,6 +75,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     isDragging: false,
     lastTouch: undefined,
     dragMoved: false,
+    keyMoved: false,
     painter: { center: { x: 0, y: 0 }, radius: 0 },
     box: { left: 0, top: 0 },
   }).current;
@@ -157,24 +163,49 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     flushSync(rebuild);
   };
 
+  const _askToSend = () =>
+    Dialogs.showConfirmDialog({
+      message: s.changePresetTempTip,
+      cancelText: s.cancelTitle,
+      confirmText: s.confirmTitle,
+      onConfirm: () => void _setDevicePreTemp(),
+      cancelCallback: () => {
+        dial.isDragging = false;
+        rebuild();
+      },
+    });
+
   const _processTouchEndEvent = () => {
     if (!state.currentDevice) return;
     const last = dial.lastTouch;
     if (last && isPointAlongCircle(last, dial.painter.center, dial.painter.radius)) {
-      Dialogs.showConfirmDialog({
-        message: s.changePresetTempTip,
-        cancelText: s.cancelTitle,
-        confirmText: s.confirmTitle,
-        onConfirm: () => void _setDevicePreTemp(),
-        cancelCallback: () => {
-          dial.isDragging = false;
-          rebuild();
-        },
-      });
+      _askToSend();
     } else {
       dial.isDragging = false;
       rebuild();
     }
+  };
+
+  // A key press is a drag step to the position the key names; its release ends the drag, on the
+  // ring by definition, so the mug gets what a drag ending there would send.
+  const _processKey = (key: string): boolean => {
+    const mug = state.currentDevice;
+    if (!mug) return false;
+    const { minValue: min, maxValue: max } = mug._maxMinValue;
+    const percent = percentForKey(key, dial.targetValue, { min, max, celsius });
+    if (percent === undefined) return false;
+    dial.isDragging = true;
+    dial.keyMoved = true;
+    dial.dragPercent = percent;
+    dial.handleAngle = (totalAngle * percent) / 100;
+    rebuild();
+    return true;
+  };
+
+  const _processKeyEnd = () => {
+    if (!dial.keyMoved) return;
+    dial.keyMoved = false;
+    if (state.currentDevice) _askToSend();
   };
 
   // Measured once per drag: reading the box on every move would force a layout each time.
@@ -185,6 +216,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
 
   const dimmed = !device || device.deviceState === DeviceState.standby;
   const unit = unitSymbol(device !== undefined && celsius);
+  const range = device?._maxMinValue;
+  const shown = (f: number) => (celsius ? fToC(f) : f);
 
   return (
     <div className="dial" data-testid="dial">
@@ -215,8 +248,36 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
           dial.dragMoved = false;
         }}
       >
+        {/* The slider of assistive technology; beside the texts, not around them, since a
+            slider's content is not read. */}
+        <div
+          className="dial-slider"
+          data-testid="dial-slider"
+          role="slider"
+          tabIndex={0}
+          aria-label={s.presetTemperature}
+          aria-disabled={!device}
+          aria-valuemin={range ? shown(range.minValue) : 0}
+          aria-valuemax={range ? shown(range.maxValue) : 0}
+          aria-valuenow={dial.targetDisplay}
+          aria-valuetext={`${dial.targetDisplay} ${unit}`}
+          onKeyDown={(e) => {
+            if (_processKey(e.key)) e.preventDefault();
+          }}
+          onKeyUp={_processKeyEnd}
+          onBlur={_processKeyEnd}
+        />
         {size.height > 0 && (
           <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">
+            <Arc
+              className="dial-focus-halo"
+              cx={center.x}
+              cy={center.y}
+              r={radius}
+              sweep={totalAngle}
+              color="#0A59F7"
+              width={ringWidth + FOCUS_HALO * 2}
+            />
             <Arc cx={center.x} cy={center.y} r={radius} sweep={totalAngle} color="#C0C0C0" />
             {device && (
               <Arc
@@ -259,14 +320,17 @@ const Arc = memo(function Arc(props: {
   sweep: number;
   color: string;
   testId?: string;
+  className?: string;
+  width?: number;
 }): ReactNode {
   return (
     <path
       data-testid={props.testId}
+      className={props.className}
       d={arcPath({ x: props.cx, y: props.cy }, props.r, startAngle, props.sweep)}
       fill="none"
       stroke={props.color}
-      strokeWidth={ringWidth}
+      strokeWidth={props.width ?? ringWidth}
       strokeLinecap="round"
     />
   );

@@ -57,6 +57,8 @@ export function BarChartSample(props: {
   readonly values: readonly number[];
   readonly labels: readonly string[];
   readonly selected: number;
+  /** Name of the chart for assistive technology. */
+  readonly label: string;
   readonly onClickBar: (index: number, value: number, label: string) => void;
 }): ReactNode {
   const s = useS();
@@ -147,7 +149,7 @@ export function BarChartSample(props: {
         if (e.buttons !== 0 || e.pointerType === 'touch') touch(e.clientX, e.clientY);
       }}
     >
-      <Bar ref={chartRef} data={data} options={options} />
+      <Bar ref={chartRef} data={data} options={options} aria-label={props.label} />
     </div>
   );
 }

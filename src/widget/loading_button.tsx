@@ -33,6 +33,7 @@ export function HBLoadingButton(props: HBLoadingButtonProps): ReactNode {
         style={style}
         data-testid={props.testId}
         aria-busy="true"
+        aria-disabled="true"
       >
         <span>{props.loadingText || s.loadingTitle}</span>
         <img
@@ -51,6 +52,8 @@ export function HBLoadingButton(props: HBLoadingButtonProps): ReactNode {
       className="hb-loading-button"
       style={style}
       data-testid={props.testId}
+      // Dimmed reads as unavailable; the tap still reaches the screen, which says why.
+      aria-disabled={!enabled}
       onClick={() => props.onPressed?.()}
     >
       {props.title}

@@ -137,6 +137,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           type="button"
           className={`round-button${tablet ? ' tablet' : ''}`}
           data-testid="power-button"
+          aria-disabled={!device}
           aria-label={s.powerButtonLabel}
           style={{ opacity: device ? 1 : 0.4 }}
           onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
@@ -151,6 +152,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           type="button"
           className={`round-button unit-button${tablet ? ' tablet' : ''}`}
           data-testid="unit-button"
+          aria-disabled={!device}
           aria-label={s.unitButtonLabel}
           style={{ opacity: device ? 1 : 0.4 }}
           onClick={flipUnit}
