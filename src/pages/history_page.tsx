@@ -1,9 +1,8 @@
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonLabel, IonSegment, IonSegmentButton, useIonViewWillEnter } from '@ionic/react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
-import { BarChartSample } from '../widget/history_chart';
 import { AppPage } from '../widget/app_page';
 import { BackArrowIcon } from '../widget/icons';
 import { HistoryTab } from './history_calendar';
@@ -11,6 +10,24 @@ import { HistoryPageController } from './history_page_controller';
 import './history_page.css';
 
 const SWIPE_PX = 60;
+
+/**
+ * The chart library is most of this screen's code, and starting it takes longer than showing
+ * the screen: it is fetched once the screen shows, and draws into the card kept for it.
+ */
+const BarChartSample = lazy(() =>
+  import('../widget/history_chart').then((m) => ({ default: m.BarChartSample })),
+);
+
+/** True once the screen has drawn its first frame on its way in. */
+function useShownOnce(): boolean {
+  const [shown, setShown] = useState(false);
+  useIonViewWillEnter(() => {
+    // Two frames: the first one that shows the screen has been drawn when the second begins.
+    requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
+  });
+  return shown;
+}
 
 /** Cups drunk per weekday, day of month or month, with steps through the periods. */
 export default function HistoryPage(_props: ScreenProps): ReactNode {
@@ -23,6 +40,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
     return () => page.dispose();
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const painted = useShownOnce();
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],
@@ -97,13 +115,17 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
             <span className="history-number-unit">{s.cups}</span>
           </div>
           <div className="history-card">
-            <BarChartSample
-              tab={page.tab}
-              values={page.barValues}
-              labels={page.barLabels}
-              selected={page.selectedBar}
-              onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
-            />
+            {painted && (
+              <Suspense fallback={null}>
+                <BarChartSample
+                  tab={page.tab}
+                  values={page.barValues}
+                  labels={page.barLabels}
+                  selected={page.selectedBar}
+                  onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
+                />
+              </Suspense>
+            )}
           </div>
           <button
             type="button"
