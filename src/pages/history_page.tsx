@@ -1,5 +1,5 @@
 import { IonLabel, IonSegment, IonSegmentButton, useIonViewWillEnter } from '@ionic/react';
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
@@ -11,22 +11,49 @@ import './history_page.css';
 
 const SWIPE_PX = 60;
 
-/**
- * The chart library is most of this screen's code, and starting it takes longer than showing
- * the screen: it is fetched once the screen shows, and draws into the card kept for it.
- */
-const BarChartSample = lazy(() =>
-  import('../widget/history_chart').then((m) => ({ default: m.BarChartSample })),
-);
+type Chart = typeof import('../widget/history_chart').BarChartSample;
+/** Set once the chart's code has loaded. */
+let LoadedChart: Chart | undefined;
 
-/** True once the screen has drawn its first frame on its way in. */
-function useShownOnce(): boolean {
-  const [shown, setShown] = useState(false);
+function ChartSlot(props: Parameters<Chart>[0]): ReactNode {
+  return LoadedChart ? <LoadedChart {...props} /> : null;
+}
+
+/**
+ * The chart library is most of this screen's code, and starting it takes longer than showing the
+ * screen: it is fetched once the screen shows (its first frame drawn), and draws into the card
+ * kept for it. Not through Suspense, which would hold the chart back for up to 300 ms more.
+ * True once the chart can draw.
+ */
+function useChart(screen: RefObject<HTMLElement | null>): boolean {
+  const [ready, setReady] = useState(LoadedChart !== undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   useIonViewWillEnter(() => {
-    // Two frames: the first one that shows the screen has been drawn when the second begins.
-    requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
+    if (LoadedChart) return;
+    const load = () =>
+      void import('../widget/history_chart').then(
+        (m) => {
+          LoadedChart = m.BarChartSample;
+          if (mounted.current) setReady(true);
+        },
+        (e: unknown) => console.log(`chart failed to load: ${String(e)}`),
+      );
+    // Ionic shows the entering screen when its transition starts; one frame later it is drawn.
+    const waitShown = () => {
+      if (!mounted.current) return;
+      const page = screen.current?.closest('.ion-page');
+      if (page && !page.classList.contains('ion-page-invisible')) requestAnimationFrame(load);
+      else requestAnimationFrame(waitShown);
+    };
+    requestAnimationFrame(waitShown);
   });
-  return shown;
+  return ready;
 }
 
 /** Cups drunk per weekday, day of month or month, with steps through the periods. */
@@ -40,7 +67,8 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
     return () => page.dispose();
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
-  const painted = useShownOnce();
+  const body = useRef<HTMLDivElement>(null);
+  const chartReady = useChart(body);
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],
@@ -49,7 +77,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
 
   return (
     <AppPage title={s.healthManagement} testId="history-page">
-      <div className="history-page">
+      <div className="history-page" ref={body}>
         <IonSegment
           className="history-tabs"
           data-testid="history-tabs"
@@ -115,16 +143,14 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
             <span className="history-number-unit">{s.cups}</span>
           </div>
           <div className="history-card">
-            {painted && (
-              <Suspense fallback={null}>
-                <BarChartSample
-                  tab={page.tab}
-                  values={page.barValues}
-                  labels={page.barLabels}
-                  selected={page.selectedBar}
-                  onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
-                />
-              </Suspense>
+            {chartReady && (
+              <ChartSlot
+                tab={page.tab}
+                values={page.barValues}
+                labels={page.barLabels}
+                selected={page.selectedBar}
+                onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
+              />
             )}
           </div>
           <button
