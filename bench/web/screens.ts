@@ -48,6 +48,7 @@ export const SCREENS: readonly ScreenRecipe[] = [
     route: '/productDescription',
     connected: false,
     steps: [help, { tap: 'help-manual', screen: 'product-description-page' }],
+    content: '.manual-pager .swiper-slide',
   },
   { route: '/email', connected: false, steps: [help, email] },
   {
@@ -233,7 +234,7 @@ export async function openScreen(
     await page.waitForFunction(done, undefined, {
       timeout: 30_000,
     });
-    const open = (await page.evaluate('window.__open')) as NonNullable<Window['__open']>;
+    const open = await page.evaluate<NonNullable<Window['__open']>>('window.__open');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       shownMs: open.shown - open.start,

@@ -1,10 +1,11 @@
-import { IonLabel, IonSegment, IonSegmentButton, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
 import { AppPage } from '../widget/app_page';
 import { BackArrowIcon } from '../widget/icons';
+import { useLoadedAfterFirstFrame } from './after_first_frame';
 import { HistoryTab } from './history_calendar';
 import { HistoryPageController } from './history_page_controller';
 import './history_page.css';
@@ -21,40 +22,12 @@ function ChartSlot(props: Parameters<Chart>[0]): ReactNode {
 
 /**
  * The chart library is most of this screen's code, and starting it takes longer than showing the
- * screen: it is fetched once the screen shows (its first frame drawn), and draws into the card
- * kept for it. Not through Suspense, which would hold the chart back for up to 300 ms more.
- * True once the chart can draw.
+ * screen: it loads after the screen's first frame and draws into the card kept for it.
  */
-function useChart(screen: RefObject<HTMLElement | null>): boolean {
-  const [ready, setReady] = useState(LoadedChart !== undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  useIonViewWillEnter(() => {
-    if (LoadedChart) return;
-    const load = () =>
-      void import('../widget/history_chart').then(
-        (m) => {
-          LoadedChart = m.BarChartSample;
-          if (mounted.current) setReady(true);
-        },
-        (e: unknown) => console.log(`chart failed to load: ${String(e)}`),
-      );
-    // Ionic shows the entering screen when its transition starts; one frame later it is drawn.
-    const waitShown = () => {
-      if (!mounted.current) return;
-      const page = screen.current?.closest('.ion-page');
-      if (page && !page.classList.contains('ion-page-invisible')) requestAnimationFrame(load);
-      else requestAnimationFrame(waitShown);
-    };
-    requestAnimationFrame(waitShown);
+const loadChart = () =>
+  import('../widget/history_chart').then((m) => {
+    LoadedChart = m.BarChartSample;
   });
-  return ready;
-}
 
 /** Cups drunk per weekday, day of month or month, with steps through the periods. */
 export default function HistoryPage(_props: ScreenProps): ReactNode {
@@ -68,7 +41,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const body = useRef<HTMLDivElement>(null);
-  const chartReady = useChart(body);
+  const chartReady = useLoadedAfterFirstFrame(body, () => LoadedChart !== undefined, loadChart);
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],
