@@ -7,6 +7,9 @@
 //   npm run bench:web                  measure, print, update README.md
 //   npm run bench:web -- --loads=5     fewer cold loads per side and CPU rate (default 9)
 //   npm run bench:web -- --save-before record this run as the "before" column of later runs
+//   npm run bench:web -- --opens=3     fewer first openings per screen (default 5)
+//   npm run bench:web -- --screens-only   only the first openings of the screens; README untouched
+//   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +22,7 @@ import { build } from 'vite';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import { IONIC_PER_USE } from '../../vite.config';
 import { startStaticServer } from '../../scripts/serve.mjs';
+import { SCREENS, SCREEN_TARGET_MS, openScreen, type OpenFigures } from './screens';
 import { markdownTable, median, quantile, replaceBetween } from './stats';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -35,6 +39,13 @@ const probeSource = readFileSync(path.join(root, 'e2e', 'render_probe.js'), 'utf
 const args = process.argv.slice(2);
 const LOADS = Number(args.find((a) => a.startsWith('--loads='))?.slice(8) ?? 9);
 const RATES = [1, 4] as const;
+const OPENS = Number(args.find((a) => a.startsWith('--opens='))?.slice(8) ?? 5);
+const SCREENS_ONLY = args.includes('--screens-only');
+const SCREEN_RATE = 4;
+const ONLY_SCREENS = args
+  .find((a) => a.startsWith('--screens='))
+  ?.slice(10)
+  .split(',');
 const PHONE = { width: 390, height: 844 };
 const DRAG_MOVES = 80;
 const DRAG_AREA = 'dial-area';
@@ -77,6 +88,9 @@ interface Results {
   wasmGzip: number;
   /** Entry bytes of the starter built with the app's per-use setting for Ionic. */
   starterPerUseGzip?: number;
+  /** First openings of each screen in a chunk of its own, at SCREEN_RATE × CPU, by route. */
+  screens?: Record<string, OpenFigures[]>;
+  loadsScreens?: number;
 }
 
 interface Commit {
@@ -96,7 +110,7 @@ interface RenderFigures {
 
 // ---------------------------------------------------------------------------------- builds
 
-async function buildAll(): Promise<void> {
+async function buildAll(appOnly = false): Promise<void> {
   const copy = spawnSync('node', ['scripts/copy_wasm.mjs'], { cwd: root, stdio: 'inherit' });
   if (copy.status !== 0) throw new Error('copying the wasm failed');
   const configFile = path.join(root, 'vite.config.ts');
@@ -107,6 +121,7 @@ async function buildAll(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: out.app, emptyOutDir: true },
   });
+  if (appOnly) return;
   console.log('building the app for profiling ...');
   await build({
     root,
@@ -579,7 +594,54 @@ function table(now: Results, before: Results | undefined): string {
     '',
     `Measured ${now.date}${before ? `; before the fixes ${before.date}` : ''}.`,
   ];
-  return markdownTable(head, rows) + '\n' + notes.join('\n');
+  const screens = now.screens ? '\n\n' + screensTable(now.screens, now.loadsScreens ?? OPENS) : '';
+  return markdownTable(head, rows) + '\n' + notes.join('\n') + screens;
+}
+
+/** The first openings, one row per screen, slowest first. */
+function screensTable(screens: Record<string, OpenFigures[]>, opens: number): string {
+  const rows = Object.entries(screens)
+    .map(([route, runs]) => ({
+      route,
+      shown: median(runs.map((r) => r.shownMs)),
+      settled: median(runs.map((r) => r.settledMs)),
+      worst: Math.max(...runs.map((r) => r.shownMs)),
+      content: runs.every((r) => r.contentMs !== undefined)
+        ? median(runs.map((r) => r.contentMs!))
+        : undefined,
+    }))
+    .sort((a, b) => b.shown - a.shown);
+  const missed = rows.filter((r) => r.shown >= SCREEN_TARGET_MS).map((r) => r.route);
+  return [
+    markdownTable(
+      [
+        'screen, first opening at 4× CPU',
+        'tap to shown',
+        'slowest run',
+        'tap to still',
+        'tap to content',
+        'target',
+      ],
+      rows.map((r) => [
+        r.route,
+        ms(r.shown),
+        ms(r.worst),
+        ms(r.settled),
+        r.content === undefined ? '—' : ms(r.content),
+        `< ${SCREEN_TARGET_MS} ms shown${r.shown < SCREEN_TARGET_MS ? '' : ': missed'}`,
+      ]),
+    ),
+    '',
+    `Medians of ${opens} first openings per screen, each in a cold browser context without the`,
+    'service worker (the chunk comes from the network), the way there walked at full speed and the',
+    'CPU slowed down 4× for the last tap only. "Shown": the first frame in which the screen is laid',
+    'out and visible (its transition begun); "still": the frame its transition ends; "content":',
+    'for a screen that draws its main part after showing, the frame that part shows. Screens no',
+    'screen links to (the account screens) open through the history, as a link from outside would.',
+    missed.length
+      ? `Over the target: ${missed.join(', ')}.`
+      : 'Every screen shows within the target.',
+  ].join('\n');
 }
 
 const spanText = (d: number[]) => `${ms1(d[2])} median, ${ms1(d[3])} p95`;
@@ -595,7 +657,38 @@ function renderText(f: RenderFigures | undefined): string {
 
 // ---------------------------------------------------------------------------------- main
 
+/** Every screen's first opening, OPENS times, the screens taken in turn within each round. */
+async function measureScreens(
+  browser: Browser,
+  url: string,
+): Promise<Record<string, OpenFigures[]>> {
+  const screens: Record<string, OpenFigures[]> = {};
+  for (let i = 0; i < OPENS; i++) {
+    const recipes = SCREENS.filter((r) => !ONLY_SCREENS || ONLY_SCREENS.includes(r.route));
+    for (const [k, recipe] of recipes.entries()) {
+      process.stdout.write(
+        `first openings at ${SCREEN_RATE}× CPU: round ${i + 1}/${OPENS}, screen ${k + 1}/${recipes.length}\r`,
+      );
+      (screens[recipe.route] ??= []).push(await openScreen(browser, url, recipe, SCREEN_RATE));
+    }
+  }
+  console.log();
+  return screens;
+}
+
 async function main(): Promise<void> {
+  if (SCREENS_ONLY) {
+    await buildAll(true);
+    const { server, url } = await startStaticServer({ dir: out.app });
+    const browser = await launch();
+    try {
+      console.log('\n' + screensTable(await measureScreens(browser, url), OPENS) + '\n');
+    } finally {
+      await browser.close();
+      server.close();
+    }
+    return;
+  }
   await buildAll();
   const servers = await Promise.all([
     startStaticServer({ dir: out.app }),
@@ -659,6 +752,9 @@ async function main(): Promise<void> {
       results.renders.device = await recordCommits(page);
       await close();
     }
+
+    results.screens = await measureScreens(browser, appServer.url);
+    results.loadsScreens = OPENS;
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();

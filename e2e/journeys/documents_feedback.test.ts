@@ -214,6 +214,33 @@ describe('manual, documents and feedback', () => {
     await context.close();
   });
 
+  it("the browser's Back asks before unsent feedback is given up, as the back arrow does", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context);
+    await openFeedback(page);
+    const content = 'The lid squeaks when it is hot.';
+    await top(page, 'feedback-content').fill(content);
+    await top(page, 'feedback-contact').fill('me@example.com');
+
+    await page.goBack();
+    await expect(page.getByTestId('dialog-message').textContent()).resolves.toBe(
+      'You have filled in the feedback content, confirm to give up the feedback?',
+    );
+    await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(400);
+    await expect(shown(page, 'feedback-page').count()).resolves.toBe(1);
+    await expect(top(page, 'feedback-content').inputValue()).resolves.toBe(content);
+    await expect(top(page, 'feedback-contact').inputValue()).resolves.toBe('me@example.com');
+
+    // Asked again on the next press, and confirming leaves.
+    await page.goBack();
+    await page.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await shown(page, 'email-page').waitFor();
+    await expect.poll(() => shown(page, 'feedback-page').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('with the service stopped the error toast shows and the text stays', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'e2e-stopped-'));
     const service = await startService({ dataFile: path.join(dir, 'service.db') });

@@ -168,9 +168,7 @@ describe('temperature presets', () => {
     await top(page, 'preset-name-input').locator('input').fill(name);
     await top(page, 'save-preset').click();
     await gone(page, 'temp-setting-page');
-    // A fresh installation's database reaches the browser's store a moment after its first
-    // writes; a restart at once can find none.
-    await page.waitForTimeout(3000);
+    // Restarts at once: the edit is stored by the time the editor closes.
     await page.goto(appUrl());
     await page.getByTestId('main-page').waitFor();
     await expect

@@ -94,7 +94,15 @@ export function FeedbackPage(): ReactNode {
   };
   const leaveRef = useRef(leave);
   leaveRef.current = leave;
-  useEffect(() => BackButton.register(BackPriority.screen, () => leaveRef.current()), []);
+  // Text ready to send holds the screen like an overlay does: at that priority the browser's own
+  // Back step is undone too and comes here, instead of the router popping the screen unasked.
+  useEffect(
+    () =>
+      BackButton.register(canSubmit ? BackPriority.pushedScreen : BackPriority.screen, () =>
+        leaveRef.current(),
+      ),
+    [canSubmit],
+  );
 
   return (
     <AppPage

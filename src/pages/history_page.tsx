@@ -3,14 +3,31 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
-import { BarChartSample } from '../widget/history_chart';
 import { AppPage } from '../widget/app_page';
 import { BackArrowIcon } from '../widget/icons';
+import { useLoadedAfterFirstFrame } from './after_first_frame';
 import { HistoryTab } from './history_calendar';
 import { HistoryPageController } from './history_page_controller';
 import './history_page.css';
 
 const SWIPE_PX = 60;
+
+type Chart = typeof import('../widget/history_chart').BarChartSample;
+/** Set once the chart's code has loaded. */
+let LoadedChart: Chart | undefined;
+
+function ChartSlot(props: Parameters<Chart>[0]): ReactNode {
+  return LoadedChart ? <LoadedChart {...props} /> : null;
+}
+
+/**
+ * The chart library is most of this screen's code, and starting it takes longer than showing the
+ * screen: it loads after the screen's first frame and draws into the card kept for it.
+ */
+const loadChart = () =>
+  import('../widget/history_chart').then((m) => {
+    LoadedChart = m.BarChartSample;
+  });
 
 /** Cups drunk per weekday, day of month or month, with steps through the periods. */
 export default function HistoryPage(_props: ScreenProps): ReactNode {
@@ -23,6 +40,8 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
     return () => page.dispose();
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const body = useRef<HTMLDivElement>(null);
+  const chartReady = useLoadedAfterFirstFrame(body, () => LoadedChart !== undefined, loadChart);
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],
@@ -31,7 +50,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
 
   return (
     <AppPage title={s.healthManagement} testId="history-page">
-      <div className="history-page">
+      <div className="history-page" ref={body}>
         <IonSegment
           className="history-tabs"
           data-testid="history-tabs"
@@ -97,14 +116,16 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
             <span className="history-number-unit">{s.cups}</span>
           </div>
           <div className="history-card">
-            <BarChartSample
-              tab={page.tab}
-              values={page.barValues}
-              labels={page.barLabels}
-              selected={page.selectedBar}
-              label={`${s.cupsTitle} ${page.periodText}`}
-              onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
-            />
+            {chartReady && (
+              <ChartSlot
+                tab={page.tab}
+                values={page.barValues}
+                labels={page.barLabels}
+                selected={page.selectedBar}
+                label={`${s.cupsTitle} ${page.periodText}`}
+                onClickBar={(i, v, l) => page.onClickBar(i, v, l)}
+              />
+            )}
           </div>
           <button
             type="button"

@@ -8,6 +8,7 @@ import { Routes } from '../routers/routes';
 import type { AppState } from '../state/app_state';
 import { useAppStore } from '../state/hooks';
 import type { AppStore } from '../state/store';
+import { prepareTimeOfDayFormat } from '../util/time_format';
 import { MainScreen } from '../widget/main_screen';
 import { MainPageController } from './main_page_controller';
 
@@ -23,6 +24,7 @@ export function MainPage(): ReactNode {
   useIonViewDidEnter(() => {
     Routes.topContext = { path: Routes.main };
     setVisible(true);
+    prepareTimeOfDayFormat();
   });
   useIonViewWillLeave(() => setVisible(false));
 

@@ -1,14 +1,25 @@
-import { useState, type ReactNode } from 'react';
-import { Zoom } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
-import 'swiper/css/zoom';
+import { useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { ApiConstant } from '../contant/api_constant';
 import type { S } from '../generated/l10n';
 import type { ScreenProps } from '../routers/route_handlers';
 import { AppPage } from '../widget/app_page';
+import { useLoadedAfterFirstFrame } from './after_first_frame';
 import './product_description_page.css';
+
+type Pager = typeof import('./product_description_pager').ManualPager;
+/** Set once the pager's code has loaded. */
+let LoadedPager: Pager | undefined;
+
+function PagerSlot(props: Parameters<Pager>[0]): ReactNode {
+  return LoadedPager ? <LoadedPager {...props} /> : null;
+}
+
+/** The pager library costs more to start than the screen to show: it loads after the first frame. */
+const loadPager = () =>
+  import('./product_description_pager').then((m) => {
+    LoadedPager = m.ManualPager;
+  });
 
 const CN_STEM =
   '%E4%BF%9D%E6%B8%A9%E6%9D%AF%E8%AF%B4%E6%98%8E%E4%B9%A6-%E4%B8%AD%E6%96%87%E7%89%88';
@@ -30,27 +41,16 @@ export function ProductDescriptionPage(): ReactNode {
   const s = useS();
   const pages = manualPages(s);
   const [current, setCurrent] = useState(0);
+  const body = useRef<HTMLDivElement>(null);
+  const pagerReady = useLoadedAfterFirstFrame(body, () => LoadedPager !== undefined, loadPager);
 
   const _buildBody = (): ReactNode => (
-    <div className="manual-body">
-      <Swiper
-        key={pages[0]}
-        className="manual-pager"
-        data-testid="manual-pager"
-        modules={[Zoom]}
-        loop
-        speed={300}
-        zoom={{ maxRatio: 3 }}
-        onSlideChange={(swiper) => setCurrent(swiper.realIndex)}
-      >
-        {pages.map((url, i) => (
-          <SwiperSlide key={url} data-testid="manual-page" data-page={i + 1}>
-            <div className="swiper-zoom-container">
-              <img className="manual-image" src={url} alt="" draggable={false} />
-            </div>
-          </SwiperSlide>
-        ))}
-      </Swiper>
+    <div className="manual-body" ref={body}>
+      {pagerReady ? (
+        <PagerSlot pages={pages} onPage={setCurrent} />
+      ) : (
+        <div className="manual-pager manual-pager-waiting" />
+      )}
       <div className="manual-dots" data-testid="manual-dots">
         {pages.map((url, i) => (
           <span

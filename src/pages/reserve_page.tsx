@@ -14,6 +14,7 @@ import {
   formatTimeOfDay,
   tipModeNamesOf,
 } from './reserve_page_controller';
+import { useBuiltOnceOpened } from './picker_sheet';
 import { ChoiceDialog, TimePickerSheet } from './reserve_sheets';
 import './reserve_page.css';
 
@@ -27,6 +28,8 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
   const [page] = useState(() => new ReservePageController(store, () => setTick((n) => n + 1)));
   const [timeOpen, setTimeOpen] = useState(false);
   const [choice, setChoice] = useState<Choice>(undefined);
+  const timeSheet = useBuiltOnceOpened(timeOpen);
+  const choiceSheet = useBuiltOnceOpened(choice !== undefined);
   useEffect(() => page.follow(state.appoint));
   useEffect(() => () => page.dispose(), [page]);
 
@@ -124,22 +127,26 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
           </div>
         )}
       </div>
-      <TimePickerSheet
-        open={timeOpen}
-        time={page.selectTime}
-        locale={locale}
-        onConfirm={(t) => page.setTime(t)}
-        onClose={() => setTimeOpen(false)}
-      />
-      <ChoiceDialog
-        title={choice === 'tipMode' ? s.tipModelTitle : choice === 'beep' ? s.beepSet : undefined}
-        names={choice === 'beep' ? beepNames : tipModeNames}
-        selected={choice === 'beep' ? page.pageBeepIndex : page.tipModeIndex}
-        onChoose={(i, viaRadio) =>
-          choice === 'beep' ? page.chooseBeep(i, viaRadio) : page.chooseTipMode(i)
-        }
-        onClose={() => setChoice(undefined)}
-      />
+      {timeSheet && (
+        <TimePickerSheet
+          open={timeOpen}
+          time={page.selectTime}
+          locale={locale}
+          onConfirm={(t) => page.setTime(t)}
+          onClose={() => setTimeOpen(false)}
+        />
+      )}
+      {choiceSheet && (
+        <ChoiceDialog
+          title={choice === 'tipMode' ? s.tipModelTitle : choice === 'beep' ? s.beepSet : undefined}
+          names={choice === 'beep' ? beepNames : tipModeNames}
+          selected={choice === 'beep' ? page.pageBeepIndex : page.tipModeIndex}
+          onChoose={(i, viaRadio) =>
+            choice === 'beep' ? page.chooseBeep(i, viaRadio) : page.chooseTipMode(i)
+          }
+          onClose={() => setChoice(undefined)}
+        />
+      )}
     </AppPage>
   );
 }

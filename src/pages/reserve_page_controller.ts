@@ -5,6 +5,7 @@ import type { AppStore } from '../state/store';
 import { AudioUtil } from '../util/audio_util';
 import { Dialogs } from '../util/dialogs';
 import { ToastUtil } from '../util/toast_util';
+import { timeOfDayFormat } from '../util/time_format';
 
 const TIP_MODES: readonly TipMode[] = [TipMode.silent, TipMode.alarm];
 
@@ -21,12 +22,7 @@ export interface TimeOfDay {
 
 /** The time of day as the phone's locale writes it (12- or 24-hour). */
 export function formatTimeOfDay(t: TimeOfDay, locale: string): string {
-  const d = new Date(2000, 0, 1, t.hour, t.minute);
-  try {
-    return d.toLocaleTimeString(locale || undefined, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-  }
+  return timeOfDayFormat(locale).format(new Date(2000, 0, 1, t.hour, t.minute));
 }
 
 /** The appointment page: edits a copy of the appointment, sends it and puts it into the state. */

@@ -7,6 +7,7 @@ import { KeyboardUtil } from '../util/keyboard_util';
 import { AppPage } from '../widget/app_page';
 import { ForwardArrowIcon } from '../widget/icons';
 import { HBLoadingButton } from '../widget/loading_button';
+import { useBuiltOnceOpened } from './picker_sheet';
 import { TempPickerSheet } from './temp_picker_sheet';
 import { TempSettingPageController, type TempPickerSpec } from './tempsetting_page_controller';
 import './temp_pages.css';
@@ -23,6 +24,7 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
     );
   });
   const [picker, setPicker] = useState<TempPickerSpec | undefined>(undefined);
+  const pickerSheet = useBuiltOnceOpened(picker !== undefined);
 
   return (
     <AppPage
@@ -71,11 +73,13 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
           </button>
         </div>
       </div>
-      <TempPickerSheet
-        spec={picker}
-        onConfirm={(v) => picker && page.onPicked(picker, v)}
-        onClose={() => setPicker(undefined)}
-      />
+      {pickerSheet && (
+        <TempPickerSheet
+          spec={picker}
+          onConfirm={(v) => picker && page.onPicked(picker, v)}
+          onClose={() => setPicker(undefined)}
+        />
+      )}
     </AppPage>
   );
 }

@@ -1,9 +1,9 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A screen whose code lives in a chunk of its own, fetched when the screen is first opened. */
 export interface LazyScreen<P extends object> {
   readonly Screen: ComponentType<P>;
-  /** Fetches the chunk once; a failed fetch may be tried again. */
+  /** Fetches the chunk once; a failed fetch may be tried again (a new mount tries it). */
   readonly preload: () => Promise<void>;
 }
 
@@ -24,22 +24,27 @@ export function lazyScreen<P extends object>(
         throw e;
       },
     ));
-  const Deferred = lazy(async () => {
-    await preload();
-    return { default: loaded as ComponentType<P> };
-  });
   function Screen(props: P): ReactNode {
-    const Loaded = loaded;
+    const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      let mounted = true;
+      void preload().then(
+        () => {
+          if (mounted) setLoaded(() => loaded);
+        },
+        (e: unknown) => console.log(`screen chunk failed to load: ${String(e)}`),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [Loaded]);
     // Navigation preloads, so the router normally gets the page at once. A history step to a
     // screen not fetched yet waits here with no page of its own: the router waits for the first
     // page that registers, and a placeholder page would take the transition and leave the real
-    // one invisible.
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Deferred {...props} />
-      </Suspense>
-    );
+    // one invisible. Not through Suspense: React holds back what replaces a fallback for up to
+    // 300 ms, on top of the fetch.
+    return Loaded ? <Loaded {...props} /> : null;
   }
   return { Screen, preload };
 }

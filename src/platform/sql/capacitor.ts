@@ -8,6 +8,7 @@ import {
   applySchema,
   type StatementResult,
 } from './serial_database';
+import { WebFileStore } from './web_file_store';
 
 /** Resolves once the page has painted its first screen (the load event, then a frame). */
 function afterFirstPaint(): Promise<void> {
@@ -29,8 +30,8 @@ export class CapacitorSqlDriver implements SqlDriver {
   private connection: Promise<SQLiteConnection> | undefined;
   private readonly isWeb = Capacitor.getPlatform() === 'web';
   private webStore: Promise<void> | undefined;
-  /** One queue per database name, shared by every opening of it. */
-  private readonly queues = new Map<string, SerialQueue>();
+  /** One entry per database name, shared by every opening of it. */
+  private readonly files = new Map<string, OpenFile>();
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     // The plugin keeps databases in a folder of its own (IndexedDB on the web) and takes names only.
@@ -38,14 +39,23 @@ export class CapacitorSqlDriver implements SqlDriver {
     const sqlite = await this.plugin();
     if (this.isWeb) await this.readyWebStore(sqlite);
     else await moveLegacyDatabasesOnce(sqlite);
-    const connection = await this.connectionFor(sqlite, name, options.version);
-    if (!(await connection.isDBOpen()).result) await connection.open();
-    let queue = this.queues.get(name);
-    if (!queue) {
-      queue = new SerialQueue();
-      this.queues.set(name, queue);
+    let file = this.files.get(name);
+    if (!file) {
+      file = {
+        queue: new SerialQueue(),
+        inTransaction: false,
+        store: this.isWeb ? new WebFileStore(sqlite, name) : undefined,
+      };
+      this.files.set(name, file);
     }
-    const db = new CapacitorSqlDatabase(connection, queue, this.isWeb ? sqlite : undefined);
+    const connection = await this.connectionFor(sqlite, name, options.version);
+    if (!(await connection.isDBOpen()).result) {
+      await file.store?.restore().catch((error: unknown) => {
+        console.log(`database copy not restored: ${String(error)}`);
+      });
+      await connection.open();
+    }
+    const db = new CapacitorSqlDatabase(connection, file);
     await applySchema(db, options);
     return db;
   }
@@ -80,9 +90,9 @@ export class CapacitorSqlDriver implements SqlDriver {
       const { defineCustomElements } = await import('jeep-sqlite/loader');
       defineCustomElements(window);
       if (!document.querySelector('jeep-sqlite')) {
-        const element = document.createElement('jeep-sqlite');
-        element.setAttribute('autosave', 'true');
-        document.body.appendChild(element);
+        // No autosave: writes are saved by us, once per statement or transaction and with a
+        // copy (see WebFileStore); the plugin's own saving would write each file twice, without.
+        document.body.appendChild(document.createElement('jeep-sqlite'));
       }
       await customElements.whenDefined('jeep-sqlite');
       await sqlite.initWebStore();
@@ -94,20 +104,42 @@ export class CapacitorSqlDriver implements SqlDriver {
   }
 }
 
+/** What every handle on one database file shares. */
+interface OpenFile {
+  readonly queue: SerialQueue;
+  /** Whether an explicit transaction is open: the store is written only between transactions. */
+  inTransaction: boolean;
+  /** Set on the web only: writes the engine's file to the browser's store. */
+  readonly store: WebFileStore | undefined;
+}
+
+const BEGINS = /^\s*(BEGIN|SAVEPOINT)\b/i;
+const ENDS = /^\s*(COMMIT|END)\b|^\s*ROLLBACK\s*(TRANSACTION)?\s*;?\s*$/i;
+
 class CapacitorSqlDatabase extends SerialSqlDatabase {
   constructor(
     private readonly connection: SQLiteDBConnection,
-    queue: SerialQueue,
-    /** Set on the web only, where writes are flushed to IndexedDB. */
-    private readonly webStore: SQLiteConnection | undefined,
+    private readonly file: OpenFile,
   ) {
-    super(queue);
+    super(file.queue);
   }
 
   protected async runStatement(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    const result = await this.connection.run(sql, [...params]);
-    // autosave covers most writes; saving here makes each write durable before it reports done.
-    if (this.webStore) await this.webStore.saveToStore(this.connection.getConnectionDBName());
+    const begins = BEGINS.test(sql);
+    const ends = ENDS.test(sql);
+    // The plugin wraps a statement in a transaction of its own unless told not to, which an
+    // explicit transaction (and its opening and closing statements) must not get.
+    const wrap = !this.file.inTransaction && !begins && !ends;
+    let result;
+    try {
+      result = await this.connection.run(sql, [...params], wrap);
+    } finally {
+      if (begins) this.file.inTransaction = true;
+      else if (ends) this.file.inTransaction = false;
+    }
+    // A write reports done only once the browser's store holds it, so whatever is recorded
+    // because of it (a preference, say) can never be found without it after a reload.
+    if (this.file.store && !this.file.inTransaction) await this.file.store.save();
     return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId ?? 0 };
   }
 

@@ -1,0 +1,42 @@
+import { useIonViewWillEnter } from '@ionic/react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
+/**
+ * For a screen part whose code costs more to start than the screen costs to show: `load` runs
+ * once the screen holding `inside` has drawn its first frame on its way in, and the result is
+ * true from when it resolved (at once when `loaded()` says it did before). A failed load is
+ * tried again the next time the screen comes in.
+ */
+export function useLoadedAfterFirstFrame(
+  inside: RefObject<HTMLElement | null>,
+  loaded: () => boolean,
+  load: () => Promise<unknown>,
+): boolean {
+  const [ready, setReady] = useState(loaded);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useIonViewWillEnter(() => {
+    if (loaded()) return;
+    const start = () =>
+      void load().then(
+        () => {
+          if (mounted.current) setReady(true);
+        },
+        (e: unknown) => console.log(`screen part failed to load: ${String(e)}`),
+      );
+    // Ionic shows the entering screen when its transition starts; one frame later it is drawn.
+    const waitShown = () => {
+      if (!mounted.current) return;
+      const page = inside.current?.closest('.ion-page');
+      if (page && !page.classList.contains('ion-page-invisible')) requestAnimationFrame(start);
+      else requestAnimationFrame(waitShown);
+    };
+    requestAnimationFrame(waitShown);
+  });
+  return ready;
+}

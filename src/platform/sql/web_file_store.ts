@@ -1,0 +1,99 @@
+import type { SQLiteConnection } from '@capacitor-community/sqlite';
+
+/** Where jeep-sqlite (through localforage) keeps each database file as one record. */
+const PLUGIN_DATABASE = 'jeepSqliteStore';
+const PLUGIN_STORE = 'databases';
+/** Our own copy of each file, in an IndexedDB database the plugin never touches. */
+const COPY_DATABASE = 'sqliteFileCopies';
+const COPY_STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Opens an IndexedDB database; undefined if it has no `store`. Ours is created with its store;
+ * the plugin's is opened at whatever version localforage gave it.
+ */
+async function openStore(database: string, store: string): Promise<IDBDatabase | undefined> {
+  const ours = database === COPY_DATABASE;
+  const opening = ours ? indexedDB.open(database, 1) : indexedDB.open(database);
+  if (ours) opening.onupgradeneeded = () => opening.result.createObjectStore(store);
+  const db = await request(opening);
+  // localforage may raise the version to add a store; it must not wait on us.
+  db.onversionchange = () => db.close();
+  if (db.objectStoreNames.contains(store)) return db;
+  db.close();
+  return undefined;
+}
+
+async function readRecord(database: string, store: string, key: string): Promise<unknown> {
+  const db = await openStore(database, store);
+  if (!db) return undefined;
+  try {
+    return await request(db.transaction(store).objectStore(store).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+async function writeRecord(
+  database: string,
+  store: string,
+  key: string,
+  value: Uint8Array,
+): Promise<void> {
+  const db = await openStore(database, store);
+  if (!db) throw new Error(`IndexedDB ${database} has no store ${store}`);
+  try {
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * One database file in a browser. jeep-sqlite replaces a file in its store by deleting the record
+ * and then writing the new one, in two transactions: a page that goes away in between (a reload,
+ * a closed tab) leaves no file, and the next start creates an empty database. So each saved file
+ * is also copied whole, in one transaction, into a store of our own, and put back before the
+ * database opens when the plugin's record is missing.
+ */
+export class WebFileStore {
+  /** The plugin's name of the database: the file name without ".db". */
+  private readonly name: string;
+  /** Its record key: the plugin stores "name" as "nameSQLite.db". */
+  private readonly key: string;
+
+  constructor(
+    private readonly sqlite: SQLiteConnection,
+    fileName: string,
+  ) {
+    this.name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
+    this.key = `${this.name}SQLite.db`;
+  }
+
+  /** Puts the last copy back when the plugin lost its record; call before opening. */
+  async restore(): Promise<void> {
+    const copy = await readRecord(COPY_DATABASE, COPY_STORE, this.key);
+    if (!(copy instanceof Uint8Array)) return;
+    const current = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
+    if (current instanceof Uint8Array && current.length > 0) return;
+    await writeRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key, copy);
+  }
+
+  /** Writes the engine's file to the plugin's store, then the copy; resolves when both hold it. */
+  async save(): Promise<void> {
+    await this.sqlite.saveToStore(this.name);
+    const saved = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
+    if (saved instanceof Uint8Array) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
+  }
+}
