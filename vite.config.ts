@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -58,8 +58,63 @@ export const IONIC_PER_USE = [
   { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
 ];
 
+/**
+ * Ionic elements that only later screens draw. @ionic/react is one module holding every wrapper,
+ * so a wrapper used anywhere brings its element's code into the first bundle. In the build, the
+ * wrappers get a stand-in for these elements' modules, and `src/pages/later_ionic.ts` (imported
+ * by the screens that draw them) defines the real elements in their own chunk.
+ */
+export const LATER_IONIC = [
+  'ion-datetime',
+  'ion-input',
+  'ion-label',
+  'ion-modal',
+  'ion-picker',
+  'ion-picker-column',
+  'ion-picker-column-option',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-toggle',
+];
+
+const STAND_IN = '\0later-ionic:';
+
+function laterIonic(): Plugin {
+  return {
+    name: 'later-ionic',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !LATER_IONIC.includes(tag) || !importer) return null;
+      return /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? STAND_IN + tag : null;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN)) return null;
+      const tag = id.slice(STAND_IN.length);
+      const name = tag.replace(/(^|-)([a-z])/g, (_, _dash: string, c: string) => c.toUpperCase());
+      // The wrapper asks the class which props are element properties, at render time, when the
+      // real element is defined: the stand-in answers from it.
+      return `
+function ${name}() {}
+${name}.prototype = new Proxy({}, {
+  has(_, key) {
+    const element = customElements.get(${JSON.stringify(tag)});
+    if (!element) throw new Error(${JSON.stringify(`${tag} drawn before src/pages/later_ionic.ts defined it`)});
+    return key in element.prototype;
+  },
+});
+export { ${name} };
+export function defineCustomElement() {}
+`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), VitePWA(webApp)],
+  plugins: [laterIonic(), react(), VitePWA(webApp)],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import './later_ionic';
 import { useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';

@@ -1,4 +1,5 @@
 import { IonDatetime, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import './later_ionic';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';
