@@ -61,8 +61,8 @@ export const IONIC_PER_USE = [
 /**
  * Ionic elements that only later screens draw. @ionic/react is one module holding every wrapper,
  * so a wrapper used anywhere brings its element's code into the first bundle. In the build, the
- * wrappers get a stand-in for these elements' modules, and `src/pages/later_ionic.ts` (imported
- * by the screens that draw them) defines the real elements in their own chunk.
+ * wrappers get a stand-in for these elements' modules, and the modules of `src/pages/later_ionic/`
+ * (imported by the screens that draw them) define the real elements in those screens' chunks.
  */
 export const LATER_IONIC = [
   'ion-datetime',
@@ -102,7 +102,7 @@ function ${name}() {}
 ${name}.prototype = new Proxy({}, {
   has(_, key) {
     const element = customElements.get(${JSON.stringify(tag)});
-    if (!element) throw new Error(${JSON.stringify(`${tag} drawn before src/pages/later_ionic.ts defined it`)});
+    if (!element) throw new Error(${JSON.stringify(`${tag} drawn before src/pages/later_ionic/ defined it`)});
     return key in element.prototype;
   },
 });

@@ -1,5 +1,5 @@
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/segment';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';

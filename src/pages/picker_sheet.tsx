@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/modal';
 import { useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';

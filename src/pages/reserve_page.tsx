@@ -1,5 +1,5 @@
 import { IonToggle } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/toggle';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useBaseReduxState } from '../devcore/state/base_redux_state';

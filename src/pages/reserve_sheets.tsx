@@ -1,5 +1,7 @@
 import { IonDatetime, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/datetime';
+import './later_ionic/modal';
+import './later_ionic/radio';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';

@@ -1,5 +1,5 @@
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/picker';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { PickerSheet } from './picker_sheet';

@@ -1,5 +1,5 @@
 import { IonInput } from '@ionic/react';
-import './later_ionic';
+import './later_ionic/input';
 import { useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useAppStore } from '../state/hooks';
