@@ -198,25 +198,29 @@ async function presetNames(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Replaces the stored database file by bytes that are not a database. */
-async function spoilDatabaseFile(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('jeepSqliteStore');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('store not readable'));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('databases', 'readwrite');
-      tx.objectStore('databases').put(
-        new TextEncoder().encode('not a database'),
-        'hxa_roSQLite.db',
-      );
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write refused'));
-    });
-    db.close();
-  });
+/**
+ * Overwrites the shared database's stored file with bytes that are no database; with `copyToo`,
+ * the app's own copy of it as well.
+ */
+async function spoilDatabaseFile(page: Page, copyToo: boolean): Promise<void> {
+  await page.evaluate(async (copyToo) => {
+    const spoil = async (database: string, store: string) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('store not readable'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(new TextEncoder().encode('not a database'), 'hxa_roSQLite.db');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write refused'));
+      });
+      db.close();
+    };
+    await spoil('jeepSqliteStore', 'databases');
+    if (copyToo) await spoil('sqliteFileCopies', 'files');
+  }, copyToo);
 }
 
 describe('a mug lost while its new name is typed', () => {
@@ -297,11 +301,25 @@ describe('stored data that cannot be read', () => {
     await context.close();
   });
 
+  it('a damaged database file is replaced by its last good copy', async () => {
+    const context = await newPhoneContext(browser);
+    let page = await connectedOnMain(context);
+    const names = await presetNames(page);
+    expect(names).toHaveLength(6);
+    await spoilDatabaseFile(page, false);
+    await page.close();
+    page = await openApp(context);
+    await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+    expect(await presetNames(page)).toEqual(names);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('a database that cannot be opened: the mug still connects and works, each list says so', async () => {
     const context = await newPhoneContext(browser);
     let page = await connectedOnMain(context);
     expect(await presetNames(page)).toHaveLength(6);
-    await spoilDatabaseFile(page);
+    await spoilDatabaseFile(page, true);
     await page.close();
     page = await openApp(context);
     await shown(page, 'main-page').waitFor({ timeout: 15_000 });
@@ -324,9 +342,9 @@ describe('stored data that cannot be read', () => {
     await shown(page, 'history-page').waitFor();
     await expectToast(page, FAILED);
     await expect(page.getByTestId('loading-overlay').count()).resolves.toBe(0);
-    // The web store's own opening leaves this rejection unhandled and never settles; the app
-    // stops waiting for it instead.
-    expect(pageErrors(page).filter((e) => !e.startsWith('GetVersion:'))).toEqual([]);
+    // The damaged file is refused before the web engine is given it (which would fail where
+    // nothing waits for it).
+    expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
 

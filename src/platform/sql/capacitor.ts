@@ -8,7 +8,7 @@ import {
   applySchema,
   type StatementResult,
 } from './serial_database';
-import { WebFileStore } from './web_file_store';
+import { DamagedDatabaseError, WebFileStore } from './web_file_store';
 
 /** Resolves once the page has painted its first screen (the load event, then a frame). */
 function afterFirstPaint(): Promise<void> {
@@ -51,6 +51,7 @@ export class CapacitorSqlDriver implements SqlDriver {
     const connection = await this.connectionFor(sqlite, name, options.version);
     if (!(await connection.isDBOpen()).result) {
       await file.store?.restore().catch((error: unknown) => {
+        if (error instanceof DamagedDatabaseError) throw error;
         console.log(`database copy not restored: ${String(error)}`);
       });
       await connection.open();

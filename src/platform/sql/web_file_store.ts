@@ -60,12 +60,32 @@ async function writeRecord(
   }
 }
 
+/** Every SQLite file starts with these 16 bytes. */
+const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
+
+function isSqliteFile(bytes: unknown): bytes is Uint8Array {
+  return (
+    bytes instanceof Uint8Array &&
+    bytes.length >= SQLITE_HEADER.length &&
+    SQLITE_HEADER.every((b, i) => bytes[i] === b)
+  );
+}
+
+/** The stored file is not a database and no good copy is kept: opening it would never settle. */
+export class DamagedDatabaseError extends Error {
+  constructor(name: string) {
+    super(`database ${name} is damaged and no copy of it is kept`);
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
 /**
  * One database file in a browser. jeep-sqlite replaces a file in its store by deleting the record
  * and then writing the new one, in two transactions: a page that goes away in between (a reload,
  * a closed tab) leaves no file, and the next start creates an empty database. So each saved file
  * is also copied whole, in one transaction, into a store of our own, and put back before the
- * database opens when the plugin's record is missing.
+ * database opens when the plugin's record is missing or is not a database file (the web engine,
+ * given such a file, fails where nothing waits for it and its opening never settles).
  */
 export class WebFileStore {
   /** The plugin's name of the database: the file name without ".db". */
@@ -81,19 +101,28 @@ export class WebFileStore {
     this.key = `${this.name}SQLite.db`;
   }
 
-  /** Puts the last copy back when the plugin lost its record; call before opening. */
+  /**
+   * Puts the last copy back when the plugin's record is missing or damaged; call before opening.
+   * Throws DamagedDatabaseError for a damaged record without a good copy.
+   */
   async restore(): Promise<void> {
-    const copy = await readRecord(COPY_DATABASE, COPY_STORE, this.key);
-    if (!(copy instanceof Uint8Array)) return;
     const current = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
-    if (current instanceof Uint8Array && current.length > 0) return;
-    await writeRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key, copy);
+    if (isSqliteFile(current)) return;
+    const missing = !(current instanceof Uint8Array) || current.length === 0;
+    const copy = await readRecord(COPY_DATABASE, COPY_STORE, this.key);
+    if (isSqliteFile(copy)) {
+      if (!missing) console.log(`database ${this.name} was damaged; its last copy is put back`);
+      await writeRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key, copy);
+    } else if (!missing) {
+      throw new DamagedDatabaseError(this.name);
+    }
   }
 
   /** Writes the engine's file to the plugin's store, then the copy; resolves when both hold it. */
   async save(): Promise<void> {
     await this.sqlite.saveToStore(this.name);
     const saved = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
-    if (saved instanceof Uint8Array) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
+    // Never a damaged file over a good copy.
+    if (isSqliteFile(saved)) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
   }
 }
