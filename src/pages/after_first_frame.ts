@@ -1,5 +1,13 @@
 import { useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  createElement,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 /**
  * For a screen part whose code costs more to start than the screen costs to show: `load` runs
@@ -39,4 +47,24 @@ export function useLoadedAfterFirstFrame(
     requestAnimationFrame(waitShown);
   });
   return ready;
+}
+
+/** A screen part whose module loads on demand: `Slot` draws nothing until `load` has resolved. */
+export interface DeferredPart<P extends object> {
+  readonly Slot: (props: P) => ReactNode;
+  readonly loaded: () => boolean;
+  readonly load: () => Promise<void>;
+}
+
+export function deferredPart<P extends object>(
+  importPart: () => Promise<ComponentType<P>>,
+): DeferredPart<P> {
+  let Part: ComponentType<P> | undefined;
+  return {
+    Slot: (props) => (Part ? createElement(Part, props) : null),
+    loaded: () => Part !== undefined,
+    load: async () => {
+      Part = await importPart();
+    },
+  };
 }

@@ -6,29 +6,18 @@ import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
 import { AppPage } from '../widget/app_page';
 import { BackArrowIcon } from '../widget/icons';
-import { useLoadedAfterFirstFrame } from './after_first_frame';
+import { deferredPart, useLoadedAfterFirstFrame } from './after_first_frame';
 import { HistoryTab } from './history_calendar';
 import { HistoryPageController } from './history_page_controller';
 import './history_page.css';
 
 const SWIPE_PX = 60;
 
-type Chart = typeof import('../widget/history_chart').BarChartSample;
-/** Set once the chart's code has loaded. */
-let LoadedChart: Chart | undefined;
-
-function ChartSlot(props: Parameters<Chart>[0]): ReactNode {
-  return LoadedChart ? <LoadedChart {...props} /> : null;
-}
-
 /**
  * The chart library is most of this screen's code, and starting it takes longer than showing the
  * screen: it loads after the screen's first frame and draws into the card kept for it.
  */
-const loadChart = () =>
-  import('../widget/history_chart').then((m) => {
-    LoadedChart = m.BarChartSample;
-  });
+const chart = deferredPart(() => import('../widget/history_chart').then((m) => m.BarChartSample));
 
 /** Cups drunk per weekday, day of month or month, with steps through the periods. */
 export default function HistoryPage(_props: ScreenProps): ReactNode {
@@ -42,7 +31,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const body = useRef<HTMLDivElement>(null);
-  const chartReady = useLoadedAfterFirstFrame(body, () => LoadedChart !== undefined, loadChart);
+  const chartReady = useLoadedAfterFirstFrame(body, chart.loaded, chart.load);
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],
@@ -118,7 +107,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
           </div>
           <div className="history-card">
             {chartReady && (
-              <ChartSlot
+              <chart.Slot
                 tab={page.tab}
                 values={page.barValues}
                 labels={page.barLabels}

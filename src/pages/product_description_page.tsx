@@ -4,22 +4,11 @@ import { ApiConstant } from '../contant/api_constant';
 import type { S } from '../generated/l10n';
 import type { ScreenProps } from '../routers/route_handlers';
 import { AppPage } from '../widget/app_page';
-import { useLoadedAfterFirstFrame } from './after_first_frame';
+import { deferredPart, useLoadedAfterFirstFrame } from './after_first_frame';
 import './product_description_page.css';
 
-type Pager = typeof import('./product_description_pager').ManualPager;
-/** Set once the pager's code has loaded. */
-let LoadedPager: Pager | undefined;
-
-function PagerSlot(props: Parameters<Pager>[0]): ReactNode {
-  return LoadedPager ? <LoadedPager {...props} /> : null;
-}
-
 /** The pager library costs more to start than the screen to show: it loads after the first frame. */
-const loadPager = () =>
-  import('./product_description_pager').then((m) => {
-    LoadedPager = m.ManualPager;
-  });
+const pager = deferredPart(() => import('./product_description_pager').then((m) => m.ManualPager));
 
 const CN_STEM =
   '%E4%BF%9D%E6%B8%A9%E6%9D%AF%E8%AF%B4%E6%98%8E%E4%B9%A6-%E4%B8%AD%E6%96%87%E7%89%88';
@@ -42,12 +31,12 @@ export function ProductDescriptionPage(): ReactNode {
   const pages = manualPages(s);
   const [current, setCurrent] = useState(0);
   const body = useRef<HTMLDivElement>(null);
-  const pagerReady = useLoadedAfterFirstFrame(body, () => LoadedPager !== undefined, loadPager);
+  const pagerReady = useLoadedAfterFirstFrame(body, pager.loaded, pager.load);
 
   const _buildBody = (): ReactNode => (
     <div className="manual-body" ref={body}>
       {pagerReady ? (
-        <PagerSlot pages={pages} onPage={setCurrent} />
+        <pager.Slot pages={pages} onPage={setCurrent} />
       ) : (
         <div className="manual-pager manual-pager-waiting" />
       )}
