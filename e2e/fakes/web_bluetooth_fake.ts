@@ -1,6 +1,6 @@
 /// <reference types="web-bluetooth" />
 // A strict stand-in for navigator.bluetooth, injected before the app loads. It follows the
-// rules of the W3C Web Bluetooth specification that matter to a page: the chooser only from
+// rules of the W3C Web Bluetooth standard that matter to a page: the chooser only from
 // a user gesture (transient activation, consumed), devices matched by the filters, GATT access
 // only to the services named in the filters or optionalServices, getDevices() only for devices
 // permitted before (remembered across reloads, as a browser keeps its permissions per origin).

@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { setOverlayHost, type DialogSpec, type OverlayHost } from '../util/overlay_host';
+import { setOverlayHost, type DialogRequest, type OverlayHost } from '../util/overlay_host';
 import { BackButton, BackPriority } from './back_button';
 import { backAction, type BackLayer } from './back_order';
 import './root_back_guard';
@@ -24,7 +24,7 @@ const LAYER_Z = 30000;
 const TOAST_GAP = 12;
 
 interface OverlayState {
-  readonly dialog?: { readonly spec: DialogSpec; readonly layer: number };
+  readonly dialog?: { readonly request: DialogRequest; readonly layer: number };
   readonly dialogKey: number;
   readonly toast?: { readonly text: string; readonly key: number; readonly answersBack: boolean };
   readonly loading?: {
@@ -48,7 +48,7 @@ function layersOf(state: OverlayState, pushed: readonly PushedScreen[]): BackLay
   if (state.dialog) {
     layers.push({
       layer: state.dialog.layer,
-      closeOnBack: state.dialog.spec.closeOnBack,
+      closeOnBack: state.dialog.request.closeOnBack,
       item: { kind: 'dialog' },
     });
   }
@@ -77,10 +77,10 @@ export function OverlayRoot(): ReactNode {
     let toastTimer: ReturnType<typeof setTimeout> | undefined;
     let toastKey = 0;
     const host: OverlayHost = {
-      showDialog: (spec) =>
+      showDialog: (request) =>
         setState((s) => ({
           ...s,
-          dialog: { spec, layer: BackButton.nextLayer() },
+          dialog: { request, layer: BackButton.nextLayer() },
           dialogKey: s.dialogKey + 1,
         })),
       closeDialog: () => setState((s) => ({ ...s, dialog: undefined })),
@@ -167,9 +167,9 @@ export function OverlayRoot(): ReactNode {
   }, [shownDialog]);
 
   const tapOutside = () => {
-    if (!dialog?.spec.closeOnTapOutside) return;
+    if (!dialog?.request.closeOnTapOutside) return;
     setState((s) => ({ ...s, dialog: undefined }));
-    dialog.spec.onTapOutside?.();
+    dialog.request.onTapOutside?.();
   };
 
   const z = (layer: number): CSSProperties => ({ zIndex: LAYER_Z + layer });
@@ -206,17 +206,17 @@ export function OverlayRoot(): ReactNode {
             aria-modal="true"
             tabIndex={-1}
             // A custom body carries its own title; a plain dialog is named by its message.
-            aria-label={dialog.spec.content ? dialog.spec.message : undefined}
-            aria-labelledby={dialog.spec.content ? undefined : DIALOG_MESSAGE_ID}
+            aria-label={dialog.request.content ? dialog.request.message : undefined}
+            aria-labelledby={dialog.request.content ? undefined : DIALOG_MESSAGE_ID}
             onClick={(e) => e.stopPropagation()}
           >
-            {dialog.spec.content ?? (
+            {dialog.request.content ?? (
               <>
                 <div className="dialog-message" data-testid="dialog-message" id={DIALOG_MESSAGE_ID}>
-                  {dialog.spec.message}
+                  {dialog.request.message}
                 </div>
                 <div className="dialog-buttons">
-                  {dialog.spec.buttons.map((b, i) => (
+                  {dialog.request.buttons.map((b, i) => (
                     <DialogButtonView key={i} divider={i > 0} button={b} />
                   ))}
                 </div>
@@ -245,7 +245,7 @@ export function OverlayRoot(): ReactNode {
 }
 
 function DialogButtonView(props: {
-  button: DialogSpec['buttons'][number];
+  button: DialogRequest['buttons'][number];
   divider: boolean;
 }): ReactNode {
   const { button, divider } = props;

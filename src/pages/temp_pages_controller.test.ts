@@ -112,9 +112,9 @@ describe('temperature presets', () => {
     await f.connect(MAC);
     const page = editor(-1);
     page.onNameChanged(name);
-    const spec = page._showDialog()!;
-    expect([spec.min, spec.max, spec.unit]).toEqual([100, 155, '°F']);
-    page.onPicked(spec, 131);
+    const request = page._showDialog()!;
+    expect([request.min, request.max, request.unit]).toEqual([100, 155, '°F']);
+    page.onPicked(request, 131);
     expect(page.tempText).toBe('131 °F');
     await f.settle(page._save());
     const names = (await PresetProvider.findAll()).map((p) => p.name);
@@ -129,9 +129,11 @@ describe('temperature presets', () => {
     await f.settle(list().getList());
     const page = editor(0);
     expect([page.nameText, page.tempText, page.tempDisplay]).toEqual(['a', '38℃', 38]);
-    const spec = page._showDialog()!;
-    expect([spec.min, spec.max, spec.max - spec.min + 1, spec.selected]).toEqual([38, 68, 31, 38]);
-    page.onPicked(spec, 55);
+    const request = page._showDialog()!;
+    expect([request.min, request.max, request.max - request.min + 1, request.selected]).toEqual([
+      38, 68, 31, 38,
+    ]);
+    page.onPicked(request, 55);
     expect([page.tempValue, page.tempText]).toEqual([131, '55 ℃']);
     await f.settle(page._save());
     const stored = await PresetProvider.findAll();

@@ -3,28 +3,28 @@ import './later_ionic/picker';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { PickerSheet } from './picker_sheet';
-import type { TempPickerSpec } from './tempsetting_page_controller';
+import type { TempPickerSetup } from './tempsetting_page_controller';
 
 /** A bottom sheet with a one-column wheel of whole degrees, Cancel and Confirm. */
 export function TempPickerSheet(props: {
-  readonly spec: TempPickerSpec | undefined;
+  readonly request: TempPickerSetup | undefined;
   readonly onConfirm: (value: number) => void;
   readonly onClose: () => void;
 }): ReactNode {
   const s = useS();
-  const { spec } = props;
-  const [value, setValue] = useState(spec?.selected ?? 0);
+  const { request } = props;
+  const [value, setValue] = useState(request?.selected ?? 0);
   useEffect(() => {
-    if (!spec) return;
-    const inRange = spec.selected >= spec.min && spec.selected <= spec.max;
-    setValue(inRange ? spec.selected : spec.min);
-  }, [spec]);
+    if (!request) return;
+    const inRange = request.selected >= request.min && request.selected <= request.max;
+    setValue(inRange ? request.selected : request.min);
+  }, [request]);
   const options: number[] = [];
-  if (spec) for (let v = spec.min; v <= spec.max; v++) options.push(v);
+  if (request) for (let v = request.min; v <= request.max; v++) options.push(v);
 
   return (
     <PickerSheet
-      open={spec !== undefined}
+      open={request !== undefined}
       title={s.targetTemperature}
       testId="temp-picker"
       onConfirm={() => props.onConfirm(value)}
@@ -39,7 +39,7 @@ export function TempPickerSheet(props: {
         >
           {options.map((v) => (
             <IonPickerColumnOption key={v} value={v}>
-              {`${v}${spec?.unit ?? ''}`}
+              {`${v}${request?.unit ?? ''}`}
             </IonPickerColumnOption>
           ))}
         </IonPickerColumn>

@@ -10,7 +10,7 @@ import { ForwardArrowIcon } from '../widget/icons';
 import { HBLoadingButton } from '../widget/loading_button';
 import { useBuiltOnceOpened } from './picker_sheet';
 import { TempPickerSheet } from './temp_picker_sheet';
-import { TempSettingPageController, type TempPickerSpec } from './tempsetting_page_controller';
+import { TempSettingPageController, type TempPickerSetup } from './tempsetting_page_controller';
 import './temp_pages.css';
 
 /** Edits the name and temperature of one preset (index -1: a new one). */
@@ -24,7 +24,7 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
       setTick((n) => n + 1),
     );
   });
-  const [picker, setPicker] = useState<TempPickerSpec | undefined>(undefined);
+  const [picker, setPicker] = useState<TempPickerSetup | undefined>(undefined);
   const pickerSheet = useBuiltOnceOpened(picker !== undefined);
 
   return (
@@ -76,7 +76,7 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
       </div>
       {pickerSheet && (
         <TempPickerSheet
-          spec={picker}
+          request={picker}
           onConfirm={(v) => picker && page.onPicked(picker, v)}
           onClose={() => setPicker(undefined)}
         />

@@ -11,7 +11,7 @@ import { reloadTemps } from './temp_list_page_controller';
 export const PRESET_NAME_MAX = 20;
 
 /** What the temperature picker offers: whole degrees min..max in the display unit. */
-export interface TempPickerSpec {
+export interface TempPickerSetup {
   readonly min: number;
   readonly max: number;
   readonly unit: string;
@@ -57,7 +57,7 @@ export class TempSettingPageController {
   }
 
   /** The picker to show, or undefined (with the toast) when no mug gives the range. */
-  _showDialog(): TempPickerSpec | undefined {
+  _showDialog(): TempPickerSetup | undefined {
     const device = this.store.getState().currentDevice;
     if (!device) {
       ToastUtil.showToast(S.current.notConnectDeviceTip);
@@ -74,13 +74,13 @@ export class TempSettingPageController {
   }
 
   /** A confirmed pick of `v` in the display unit, at `position` in the picker's list. */
-  onPicked(spec: TempPickerSpec, v: number): void {
-    console.log(`longer >>> 返回数据下标：${v - spec.min}`);
+  onPicked(request: TempPickerSetup, v: number): void {
+    console.log(`longer >>> 返回数据下标：${v - request.min}`);
     console.log(`longer1 >>> 返回数据下标：${v}`);
-    const celsius = spec.unit === CELSIUS_SYMBOL;
+    const celsius = request.unit === CELSIUS_SYMBOL;
     this.tempValue = celsius ? cToF(v) : v;
     this.tempDisplay = v;
-    this.tempText = `${v} ${spec.unit}`;
+    this.tempText = `${v} ${request.unit}`;
     this.canSave = this.nameText !== '' && this.tempText !== '';
     this.rebuild();
   }

@@ -9,7 +9,7 @@ export interface DialogButton {
 }
 
 /** A dialog as the shared dialog facility draws it (white box, radius 20, bottom centre). */
-export interface DialogSpec {
+export interface DialogRequest {
   readonly message: string;
   /** Custom body (a React node) drawn instead of the message and buttons. */
   readonly content?: ReactNode;
@@ -28,7 +28,7 @@ export interface DialogSpec {
  */
 export interface OverlayHost {
   /** Shows a dialog, replacing the one shown (dialogs are single-instance). */
-  showDialog(spec: DialogSpec): void;
+  showDialog(request: DialogRequest): void;
   /** Closes the dialog shown, if any. */
   closeDialog(): void;
   /** Shows a short message that closes by itself. */
@@ -52,7 +52,7 @@ export function overlayHost(): OverlayHost | undefined {
 
 /** What a recorder saw, in order. */
 export type OverlayEvent =
-  | { readonly type: 'dialog'; readonly spec: DialogSpec }
+  | { readonly type: 'dialog'; readonly request: DialogRequest }
   | { readonly type: 'closeDialog' }
   | { readonly type: 'toast'; readonly text: string }
   | { readonly type: 'loading'; readonly text: string; readonly closeOnBack: boolean }
@@ -61,12 +61,12 @@ export type OverlayEvent =
 /** An overlay host that records calls, for tests and headless runs. */
 export class RecordingOverlayHost implements OverlayHost {
   readonly events: OverlayEvent[] = [];
-  dialog: DialogSpec | undefined;
+  dialog: DialogRequest | undefined;
   loadingText: string | undefined;
 
-  showDialog(spec: DialogSpec): void {
-    this.dialog = spec;
-    this.events.push({ type: 'dialog', spec });
+  showDialog(request: DialogRequest): void {
+    this.dialog = request;
+    this.events.push({ type: 'dialog', request });
   }
   closeDialog(): void {
     this.dialog = undefined;
@@ -87,8 +87,8 @@ export class RecordingOverlayHost implements OverlayHost {
   get toasts(): string[] {
     return this.events.flatMap((e) => (e.type === 'toast' ? [e.text] : []));
   }
-  get dialogs(): DialogSpec[] {
-    return this.events.flatMap((e) => (e.type === 'dialog' ? [e.spec] : []));
+  get dialogs(): DialogRequest[] {
+    return this.events.flatMap((e) => (e.type === 'dialog' ? [e.request] : []));
   }
   /** Taps the mask around the dialog shown, as the on-screen host handles it. */
   tapOutside(): void {
