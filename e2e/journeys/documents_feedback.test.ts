@@ -79,7 +79,8 @@ describe('manual, documents and feedback', () => {
       await page.waitForTimeout(400);
       await open(page, 'help-manual', 'product-description-page');
       const slides = page.locator('[data-testid="manual-page"]');
-      await expect.poll(() => slides.count()).toBe(count);
+      // The pager's code loads after the screen shows.
+      await expect.poll(() => slides.count(), { timeout: 10_000 }).toBe(count);
       await expect(page.getByTestId('manual-dot').count()).resolves.toBe(count);
       const first = page.locator('[data-testid="manual-page"][data-page="1"] img');
       await expect(first.getAttribute('src')).resolves.toBe(

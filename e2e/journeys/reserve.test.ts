@@ -18,6 +18,14 @@ async function choose(page: Page, name: string, viaRadio: boolean): Promise<void
   await overlayShown(page, 'choice-dialog', false);
 }
 
+/** Seconds from now to `target` less those a countdown text "hh:mm:ss" shows (0 when exact). */
+function countdownError(shown: string | null, target: Date): number {
+  const m = /^(\d\d):(\d\d):(\d\d)/.exec(shown ?? '');
+  if (!m) return Number.POSITIVE_INFINITY;
+  const secs = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Math.abs((target.getTime() - Date.now()) / 1000 - secs);
+}
+
 /** Turns one wheel of the time picker to the option of this text. */
 async function turnWheel(page: Page, column: string, option: string): Promise<void> {
   await page
@@ -94,14 +102,20 @@ describe('appointment page', () => {
 
     await onTop(page, 'reserve-button').click();
     await expect.poll(() => text(page, 'reserve-button')).toBe('Stop');
+    // The chosen minute begins one to two minutes from when it was read off the clock.
+    const target = new Date(at);
+    target.setSeconds(0, 0);
     await expect
       .poll(() => text(page, 'reserve-countdown'))
-      .toMatch(/^00:0[12]:\d\dThe preset task will be executed$/);
+      .toMatch(/^\d\d:\d\d:\d\dThe preset task will be executed$/);
+    expect(countdownError(await text(page, 'reserve-countdown'), target)).toBeLessThan(2);
     await expect(onTop(page, 'reserve-time-row').isDisabled()).resolves.toBe(true);
 
     // The main screen's card shows the same countdown.
     await back(page);
-    await expect.poll(() => page.getByTestId('countdown').textContent()).toMatch(/^00:0[12]:\d\d$/);
+    await expect
+      .poll(async () => countdownError(await page.getByTestId('countdown').textContent(), target))
+      .toBeLessThan(2);
 
     // Reopened, the page is locked; "Stop" asks first, and "Cancel" keeps it running.
     await page.getByTestId('card-reserve').click();

@@ -68,3 +68,14 @@ export function deferredPart<P extends object>(
     },
   };
 }
+
+/**
+ * Whether a sheet is to be built: from its first opening on, and kept then for its closing
+ * animation. A sheet built closed with its screen costs that screen's first showing a good part
+ * of its time, for a sheet that may never be asked for.
+ */
+export function useBuiltOnceOpened(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}

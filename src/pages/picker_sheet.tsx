@@ -1,20 +1,9 @@
 import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/react';
 import './later_ionic/modal';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useOverlayBack } from './overlay_back';
 import './picker_sheet.css';
-
-/**
- * Whether a sheet is to be built: from its first opening on, and kept then for its closing
- * animation. A sheet built closed with its screen costs that screen's first showing a good part
- * of its time, for a sheet that may never be asked for.
- */
-export function useBuiltOnceOpened(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
-}
 
 /** A bottom sheet holding one picker under its title, with Cancel and Confirm; Back cancels. */
 export function PickerSheet(props: {

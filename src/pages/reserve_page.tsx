@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import './later_ionic/toggle';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useBaseReduxState } from '../devcore/state/base_redux_state';
 import type { ScreenProps } from '../routers/route_handlers';
@@ -15,11 +15,18 @@ import {
   formatTimeOfDay,
   tipModeNamesOf,
 } from './reserve_page_controller';
-import { useBuiltOnceOpened } from './picker_sheet';
-import { ChoiceDialog, TimePickerSheet } from './reserve_sheets';
+import { deferredPart, useBuiltOnceOpened, useLoadedAfterFirstFrame } from './after_first_frame';
 import './reserve_page.css';
 
 type Choice = 'tipMode' | 'beep' | undefined;
+
+// The sheets hold the time wheel and the choice list, whose elements cost more to start than the
+// screen to show: they load after its first frame, and a sheet asked for before shows once there.
+const sheets = () => import('./reserve_sheets');
+const TimeSheet = deferredPart(() => sheets().then((m) => m.TimePickerSheet));
+const Choices = deferredPart(() => sheets().then((m) => m.ChoiceDialog));
+const sheetsLoaded = () => TimeSheet.loaded() && Choices.loaded();
+const loadSheets = () => Promise.all([TimeSheet.load(), Choices.load()]).then(() => undefined);
 
 /** Programs the mug's timed switching and the phone's reminder. */
 export default function ReservePage(_props: ScreenProps): ReactNode {
@@ -31,6 +38,8 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
   const [choice, setChoice] = useState<Choice>(undefined);
   const timeSheet = useBuiltOnceOpened(timeOpen);
   const choiceSheet = useBuiltOnceOpened(choice !== undefined);
+  const body = useRef<HTMLDivElement>(null);
+  const sheetsReady = useLoadedAfterFirstFrame(body, sheetsLoaded, loadSheets);
   useEffect(() => page.follow(state.appoint));
   useEffect(() => () => page.dispose(), [page]);
 
@@ -53,7 +62,7 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
         />
       }
     >
-      <div className="reserve-page">
+      <div className="reserve-page" ref={body}>
         <div className="white-card reserve-card" data-testid="reserve-card" data-locked={locked}>
           <button
             type="button"
@@ -128,8 +137,8 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
           </div>
         )}
       </div>
-      {timeSheet && (
-        <TimePickerSheet
+      {sheetsReady && timeSheet && (
+        <TimeSheet.Slot
           open={timeOpen}
           time={page.selectTime}
           locale={locale}
@@ -137,8 +146,8 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
           onClose={() => setTimeOpen(false)}
         />
       )}
-      {choiceSheet && (
-        <ChoiceDialog
+      {sheetsReady && choiceSheet && (
+        <Choices.Slot
           title={choice === 'tipMode' ? s.tipModelTitle : choice === 'beep' ? s.beepSet : undefined}
           names={choice === 'beep' ? beepNames : tipModeNames}
           selected={choice === 'beep' ? page.pageBeepIndex : page.tipModeIndex}

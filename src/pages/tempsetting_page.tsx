@@ -8,7 +8,7 @@ import { KeyboardUtil } from '../util/keyboard_util';
 import { AppPage } from '../widget/app_page';
 import { ForwardArrowIcon } from '../widget/icons';
 import { HBLoadingButton } from '../widget/loading_button';
-import { useBuiltOnceOpened } from './picker_sheet';
+import { useBuiltOnceOpened } from './after_first_frame';
 import { TempPickerSheet } from './temp_picker_sheet';
 import { TempSettingPageController, type TempPickerSetup } from './tempsetting_page_controller';
 import './temp_pages.css';
