@@ -95,7 +95,17 @@ describe('manual, documents and feedback', () => {
         page
           .locator('[data-testid="manual-dot"]')
           .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('current')));
-      const box = (await page.getByTestId('manual-pager').boundingBox())!;
+      // Swipes go where the pager stands once set up and done sliding in with its screen.
+      await page.locator('[data-testid="manual-pager"].swiper-initialized').waitFor();
+      let box = (await page.getByTestId('manual-pager').boundingBox())!;
+      await expect
+        .poll(async () => {
+          const before = box.x;
+          await page.waitForTimeout(200);
+          box = (await page.getByTestId('manual-pager').boundingBox())!;
+          return box.x === before;
+        })
+        .toBe(true);
       const swipe = async (dx: number) => {
         const y = box.y + box.height / 2;
         const x = box.x + box.width / 2;
