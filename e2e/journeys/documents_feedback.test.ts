@@ -106,14 +106,25 @@ describe('manual, documents and feedback', () => {
           return box.x === before;
         })
         .toBe(true);
+      // A swipe while the pager still slides (or re-seats its loop) is not a new swipe: a
+      // loaded machine can take longer than the transition's 300 ms, so wait for it to settle.
+      const settled = () =>
+        page.waitForFunction(() => {
+          const el = document.querySelector<Element & { swiper?: { animating: boolean } }>(
+            '[data-testid="manual-pager"]',
+          );
+          return el?.swiper !== undefined && !el.swiper.animating;
+        });
       const swipe = async (dx: number) => {
+        await settled();
         const y = box.y + box.height / 2;
         const x = box.x + box.width / 2;
         await page.mouse.move(x - dx / 2, y);
         await page.mouse.down();
         await page.mouse.move(x + dx / 2, y, { steps: 8 });
         await page.mouse.up();
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(300);
+        await settled();
       };
       await expect(current()).resolves.toBe(0);
       await swipe(200); // back from page 1
