@@ -115,7 +115,10 @@ describe('manual, documents and feedback', () => {
           );
           return el?.swiper !== undefined && !el.swiper.animating;
         });
-      const swipe = async (dx: number) => {
+      // A drag slower than the pager's 300 ms counts as a long swipe, which must cover half
+      // a page; a busy machine makes it slow, so drag most of the page's width.
+      const swipe = async (direction: 1 | -1) => {
+        const dx = direction * box.width * 0.8;
         await settled();
         const y = box.y + box.height / 2;
         const x = box.x + box.width / 2;
@@ -127,11 +130,11 @@ describe('manual, documents and feedback', () => {
         await settled();
       };
       await expect(current()).resolves.toBe(0);
-      await swipe(200); // back from page 1
+      await swipe(1); // back from page 1
       await expect.poll(current).toBe(count - 1);
-      await swipe(-200); // forward from the last page
+      await swipe(-1); // forward from the last page
       await expect.poll(current).toBe(0);
-      await swipe(-200);
+      await swipe(-1);
       await expect.poll(current).toBe(1);
       expect(pageErrors(page)).toEqual([]);
       await context.close();
