@@ -5,6 +5,7 @@ import {
   launchBrowser,
   newPhoneContext,
   pageErrors,
+  PHONE,
   startAccepted,
 } from '../harness';
 import { back, onTop, overlayShown, shown } from './pages_kit';
@@ -135,6 +136,41 @@ describe('appointment page', () => {
     await page.goBack();
     await expect.poll(() => shown(page, 'main-page').count()).toBe(1);
     await expect.poll(() => page.getByTestId('countdown').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the sheets cannot be fetched, and shows them once they can', async () => {
+    // A first visit that never completed: no service worker copy, the sheets' code unreachable.
+    const context = await browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    let reachable = false;
+    await context.route(/reserve_sheets-[^/]*\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await back(page);
+    await page.getByTestId('card-reserve').click();
+    await shown(page, 'reserve-page').waitFor();
+    await onTop(page, 'reserve-time-row').click();
+    await expect
+      .poll(() => page.getByTestId('toast').textContent())
+      .toBe('Sorry, the operation failed. Please try again later.');
+    await expect(page.getByTestId('time-picker').count()).resolves.toBe(0);
+    reachable = true;
+    await onTop(page, 'reserve-tip-row').click();
+    await overlayShown(page, 'choice-dialog', true);
+    await expect(page.getByTestId('choice-title').textContent()).resolves.toBe('Reminder Mode');
+    await page.goBack();
+    await overlayShown(page, 'choice-dialog', false);
+    await onTop(page, 'reserve-time-row').click();
+    await overlayShown(page, 'time-picker', true);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

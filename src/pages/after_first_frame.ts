@@ -9,44 +9,71 @@ import {
   type RefObject,
 } from 'react';
 
+/** Whether a deferred screen part is there, and a way to ask for it again at once. */
+export interface LoadedPart {
+  readonly ready: boolean;
+  /** Loads the part now unless it is there or on its way; `onFailed` runs if this load fails. */
+  readonly retry: (onFailed: () => void) => void;
+}
+
 /**
  * For a screen part whose code costs more to start than the screen costs to show: `load` runs
- * once the screen holding `inside` has drawn its first frame on its way in, and the result is
- * true from when it resolved (at once when `loaded()` says it did before). A failed load is
- * tried again the next time the screen comes in.
+ * once the screen holding `inside` has drawn its first frame on its way in, and `ready` is true
+ * from when it resolved (at once when `loaded()` says it did before). A failed load is tried
+ * again the next time the screen comes in, or when `retry` asks for it.
  */
 export function useLoadedAfterFirstFrame(
   inside: RefObject<HTMLElement | null>,
   loaded: () => boolean,
   load: () => Promise<unknown>,
-): boolean {
+): LoadedPart {
   const [ready, setReady] = useState(loaded);
   const mounted = useRef(true);
+  const loading = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+  // Who asked for the part while it loads hears of a failure, whichever call started it.
+  const onFailure = useRef<(() => void) | undefined>(undefined);
+  const start = (onFailed?: () => void) => {
+    if (onFailed) onFailure.current = onFailed;
+    if (loading.current) return;
+    if (loaded()) {
+      setReady(true);
+      return;
+    }
+    loading.current = true;
+    void load().then(
+      () => {
+        loading.current = false;
+        onFailure.current = undefined;
+        if (mounted.current) setReady(true);
+      },
+      (e: unknown) => {
+        loading.current = false;
+        const failed = onFailure.current;
+        onFailure.current = undefined;
+        console.log(`screen part failed to load: ${String(e)}`);
+        if (mounted.current) failed?.();
+      },
+    );
+  };
   useIonViewWillEnter(() => {
     if (loaded()) return;
-    const start = () =>
-      void load().then(
-        () => {
-          if (mounted.current) setReady(true);
-        },
-        (e: unknown) => console.log(`screen part failed to load: ${String(e)}`),
-      );
     // Ionic shows the entering screen when its transition starts; one frame later it is drawn.
     const waitShown = () => {
       if (!mounted.current) return;
       const page = inside.current?.closest('.ion-page');
-      if (page && !page.classList.contains('ion-page-invisible')) requestAnimationFrame(start);
+      if (page && !page.classList.contains('ion-page-invisible'))
+        requestAnimationFrame(() => start());
       else requestAnimationFrame(waitShown);
     };
     requestAnimationFrame(waitShown);
   });
-  return ready;
+  return { ready, retry: start };
 }
 
 /** A screen part whose module loads on demand: `Slot` draws nothing until `load` has resolved. */

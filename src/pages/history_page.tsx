@@ -31,7 +31,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const body = useRef<HTMLDivElement>(null);
-  const chartReady = useLoadedAfterFirstFrame(body, chart.loaded, chart.load);
+  const chartReady = useLoadedAfterFirstFrame(body, chart.loaded, chart.load).ready;
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],

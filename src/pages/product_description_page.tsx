@@ -31,7 +31,7 @@ export function ProductDescriptionPage(): ReactNode {
   const pages = manualPages(s);
   const [current, setCurrent] = useState(0);
   const body = useRef<HTMLDivElement>(null);
-  const pagerReady = useLoadedAfterFirstFrame(body, pager.loaded, pager.load);
+  const pagerReady = useLoadedAfterFirstFrame(body, pager.loaded, pager.load).ready;
 
   const _buildBody = (): ReactNode => (
     <div className="manual-body" ref={body}>

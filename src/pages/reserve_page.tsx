@@ -6,6 +6,7 @@ import { useBaseReduxState } from '../devcore/state/base_redux_state';
 import type { ScreenProps } from '../routers/route_handlers';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
+import { ToastUtil } from '../util/toast_util';
 import { AppPage } from '../widget/app_page';
 import { ForwardArrowIcon } from '../widget/icons';
 import { HBLoadingButton } from '../widget/loading_button';
@@ -39,7 +40,19 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
   const timeSheet = useBuiltOnceOpened(timeOpen);
   const choiceSheet = useBuiltOnceOpened(choice !== undefined);
   const body = useRef<HTMLDivElement>(null);
-  const sheetsReady = useLoadedAfterFirstFrame(body, sheetsLoaded, loadSheets);
+  const sheetParts = useLoadedAfterFirstFrame(body, sheetsLoaded, loadSheets);
+  const sheetsReady = sheetParts.ready;
+  // A row tapped before the sheets are there shows its sheet once they are; if their code
+  // cannot be fetched (offline on a first visit), say so instead of showing nothing.
+  const openSheet = (show: () => void) => {
+    show();
+    if (!sheetsReady)
+      sheetParts.retry(() => {
+        setTimeOpen(false);
+        setChoice(undefined);
+        ToastUtil.showErrorMessage();
+      });
+  };
   useEffect(() => page.follow(state.appoint));
   useEffect(() => () => page.dispose(), [page]);
 
@@ -70,7 +83,7 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             data-testid="reserve-time-row"
             style={dim(!locked)}
             disabled={locked}
-            onClick={() => setTimeOpen(true)}
+            onClick={() => openSheet(() => setTimeOpen(true))}
           >
             <span className="reserve-label">{s.reserveTime}</span>
             <span className="row-value" data-testid="reserve-time">
@@ -107,7 +120,7 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             data-testid="reserve-tip-row"
             style={dim(!locked)}
             disabled={locked}
-            onClick={() => setChoice('tipMode')}
+            onClick={() => openSheet(() => setChoice('tipMode'))}
           >
             <span className="reserve-label">{s.tipModelTitle}</span>
             <span className="row-value" data-testid="reserve-tip">
@@ -121,7 +134,7 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
             data-testid="reserve-beep-row"
             style={dim(page.beepRowActive)}
             disabled={!page.beepRowActive}
-            onClick={() => setChoice('beep')}
+            onClick={() => openSheet(() => setChoice('beep'))}
           >
             <span className="reserve-label">{s.beepSet}</span>
             <span className="row-value" data-testid="reserve-beep">
