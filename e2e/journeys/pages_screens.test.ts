@@ -35,11 +35,18 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.each([
-  ['en', 'en-US', 'Temperature Preset', 'Time Preset', 'Health Management'],
-  ['zh', 'zh-CN', '温度预设', '定时预约', '健康管理'],
+  [
+    'en',
+    'en-US',
+    'Temperature Preset',
+    'Time Preset',
+    'Health Management',
+    ['Select a day period', 'Select a minute', 'Select an hour', 'Resize the sheet'],
+  ],
+  ['zh', 'zh-CN', '温度预设', '定时预约', '健康管理', ['选择分钟', '选择小时', '调整面板大小']],
 ])(
   'preset, appointment and history screens in %s',
-  (lang, locale, tempTitle, reserveTitle, historyTitle) => {
+  (lang, locale, tempTitle, reserveTitle, historyTitle, wheelNames) => {
     let browser: Browser;
     beforeAll(async () => {
       browser = await launchBrowser();
@@ -97,6 +104,13 @@ describe.each([
       await onTop(page, 'reserve-time-row').click();
       await overlayShown(page, 'time-picker', true);
       await shot(page, `${lang}-reserve-time-picker`);
+      // The wheel's columns and the sheet's handle are named in the screen's language.
+      const sheet = page.getByTestId('time-picker');
+      const columns = await sheet
+        .locator('ion-picker-column')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+      const handle = await sheet.locator('.modal-handle').getAttribute('aria-label');
+      expect([...columns.sort(), handle]).toEqual(wheelNames);
       await page.getByTestId('time-picker').getByTestId('picker-cancel').click();
       await overlayShown(page, 'time-picker', false);
       await onTop(page, 'reserve-button').click();

@@ -830,6 +830,10 @@ export class S {
     return appText('settingsButtonLabel');
   }
 
+  get sheetHandleLabel(): string {
+    return appText('sheetHandleLabel');
+  }
+
   get showPassword(): string {
     return appText('showPassword');
   }
@@ -920,6 +924,18 @@ export class S {
 
   get week(): string {
     return appText('week');
+  }
+
+  get wheelDayPeriodLabel(): string {
+    return appText('wheelDayPeriodLabel');
+  }
+
+  get wheelHourLabel(): string {
+    return appText('wheelHourLabel');
+  }
+
+  get wheelMinuteLabel(): string {
+    return appText('wheelMinuteLabel');
   }
 
   get whetherDisconnect(): string {

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/r
 import './later_ionic/modal';
 import { type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
+import { useOwnIonicLabels } from '../widget/ionic_labels';
 import { useOverlayBack } from './overlay_back';
 import './picker_sheet.css';
 
@@ -16,6 +17,7 @@ export function PickerSheet(props: {
 }): ReactNode {
   const s = useS();
   useOverlayBack(props.open, props.onClose);
+  const ownLabels = useOwnIonicLabels();
   return (
     // The modal takes its name once, when it is made: a new title makes a new modal.
     <IonModal
@@ -50,7 +52,9 @@ export function PickerSheet(props: {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="picker-body">{props.children}</div>
+      <div className="picker-body" ref={ownLabels}>
+        {props.children}
+      </div>
     </IonModal>
   );
 }

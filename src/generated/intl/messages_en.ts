@@ -193,6 +193,7 @@ export const messagesEn = {
   sendEmailTip:
     'In order to facilitate the resolution of your feedback or questions, it is recommended to send an email directly to',
   settingsButtonLabel: 'Settings',
+  sheetHandleLabel: 'Resize the sheet',
   showPassword: 'Show password',
   signUp: 'Sign up',
   silentMode: 'Silent mode',
@@ -216,6 +217,9 @@ export const messagesEn = {
   versionInformation: 'Version Information',
   wednesday: 'Wed',
   week: 'Week',
+  wheelDayPeriodLabel: 'Select a day period',
+  wheelHourLabel: 'Select an hour',
+  wheelMinuteLabel: 'Select a minute',
   whetherDisconnect: 'Whether to disconnect the device？',
   whetherSwitch: 'Whether to switch the connected device',
   year: 'Year',
