@@ -57,9 +57,10 @@ describe('first start', () => {
     await page.getByTestId('consent-dialog').waitFor();
     await page.getByRole('button', { name: 'TOLVI+ Privacy Statement' }).click();
     const frame = page.getByTestId('pushed-screen').locator('iframe');
-    await expect(frame.getAttribute('src')).resolves.toMatch(
-      /\/r52rudazove\/html\/protocolPrivacyStatement_en\.html$/,
-    );
+    // The address is set once the document is known to be there.
+    await expect
+      .poll(() => frame.getAttribute('src'))
+      .toMatch(/\/r52rudazove\/html\/protocolPrivacyStatement_en\.html$/);
     await page.getByTestId('pushed-screen').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('pushed-screen').count()).resolves.toBe(0);
     await expect(page.getByTestId('consent-dialog').isVisible()).resolves.toBe(true);
@@ -86,9 +87,9 @@ describe('first start', () => {
     );
     await screenshot(page, 'zh-consent-dialog');
     await page.getByTestId('consent-dialog').locator('.consent-link').first().click();
-    await expect(
-      page.getByTestId('pushed-screen').locator('iframe').getAttribute('src'),
-    ).resolves.toMatch(/protocolUserAgreement_cn\.html$/);
+    await expect
+      .poll(() => page.getByTestId('pushed-screen').locator('iframe').getAttribute('src'))
+      .toMatch(/protocolUserAgreement_cn\.html$/);
     await context.close();
   });
 });
