@@ -67,16 +67,12 @@ export const IONIC_PER_USE = [
 export const LATER_IONIC = [
   'ion-datetime',
   'ion-input',
-  'ion-label',
   'ion-modal',
   'ion-picker',
   'ion-picker-column',
   'ion-picker-column-option',
   'ion-radio',
   'ion-radio-group',
-  'ion-segment',
-  'ion-segment-button',
-  'ion-toggle',
 ];
 
 const STAND_IN = '\0later-ionic:';

@@ -52,7 +52,7 @@ export async function layoutIssues(page: Page, testId: string): Promise<string[]
       if (r.right > window.innerWidth + 1 || r.left < -1) issues.push(`overflow ${name(el)}`);
     }
     const controls = root.querySelectorAll(
-      'button:not(.hb-loading-button), [role="button"], ion-segment-button, .reserve-toggle-hit, .choice-radio-hit',
+      'button:not(.hb-loading-button), [role="button"], .reserve-toggle-hit, .choice-radio-hit',
     );
     for (const el of controls) {
       const r = el.getBoundingClientRect();

@@ -1,5 +1,3 @@
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import './later_ionic/segment';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import type { ScreenProps } from '../routers/route_handlers';
@@ -41,23 +39,24 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   return (
     <AppPage title={s.healthManagement} testId="history-page">
       <div className="history-page" ref={body}>
-        <IonSegment
-          className="history-tabs"
-          data-testid="history-tabs"
-          value={String(page.tab)}
-          onIonChange={(e) => page.selectTab(Number(e.detail.value))}
-        >
+        {/* A plain tab strip: Ionic's segment costs this screen's first frame a good part of its
+            time, for three buttons. */}
+        <div className="history-tabs" role="tablist" data-testid="history-tabs">
           {tabs.map(([tab, title]) => (
-            <IonSegmentButton
+            <button
               key={tab}
-              value={String(tab)}
+              type="button"
+              role="tab"
+              className="history-tab"
+              aria-selected={page.tab === tab}
               data-testid={`history-tab-${tab}`}
               aria-label={[s.week, s.month, s.year][tab]}
+              onClick={() => page.selectTab(tab)}
             >
-              <IonLabel>{title}</IonLabel>
-            </IonSegmentButton>
+              {title}
+            </button>
           ))}
-        </IonSegment>
+        </div>
         <div
           className="history-body"
           onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}

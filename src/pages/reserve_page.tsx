@@ -1,5 +1,3 @@
-import { IonToggle } from '@ionic/react';
-import './later_ionic/toggle';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useBaseReduxState } from '../devcore/state/base_redux_state';
@@ -104,14 +102,21 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
                 if (e.target === e.currentTarget) page.setTurnOn(!page.isTurnOn);
               }}
             >
-              <IonToggle
+              {/* Our own switch: Ionic's toggle would be most of this screen's code. */}
+              <button
+                type="button"
+                role="switch"
                 className="reserve-toggle"
                 data-testid="reserve-mode-toggle"
                 aria-label={s.reserveModel}
-                checked={page.isTurnOn}
+                aria-checked={page.isTurnOn}
                 disabled={locked}
-                onIonChange={(e) => page.setTurnOn(e.detail.checked)}
-              />
+                onClick={() => page.setTurnOn(!page.isTurnOn)}
+              >
+                <span className="reserve-toggle-track">
+                  <span className="reserve-toggle-knob" />
+                </span>
+              </button>
             </span>
           </div>
           <button

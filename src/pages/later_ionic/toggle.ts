@@ -1,5 +1,0 @@
-// Defined here, in the chunk of the screens that draw them, not in the first bundle (see
-// LATER_IONIC in vite.config.ts). Import before drawing them.
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-
-defineToggle();
