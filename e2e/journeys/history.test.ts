@@ -136,6 +136,22 @@ describe('cups history', () => {
     await page.mouse.move(body.x + 120, body.y + 5, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => text(page, 'history-period')).toBe(ym);
+
+    // The keyboard: the chosen tab alone is in the Tab order, the arrows move round the tabs.
+    const tab = (i: number) => onTop(page, `history-tab-${i}`);
+    await expect(tab(1).getAttribute('tabindex')).resolves.toBe('0');
+    await expect(tab(2).getAttribute('tabindex')).resolves.toBe('-1');
+    await tab(1).focus();
+    for (const [key, to] of [
+      ['ArrowRight', 2],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 2],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => tab(to).getAttribute('aria-selected')).toBe('true');
+      await expect(tab(to).evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    }
+    await expect.poll(() => text(page, 'history-period')).toBe(String(today.getFullYear()));
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -41,7 +41,21 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
       <div className="history-page" ref={body}>
         {/* A plain tab strip: Ionic's segment costs this screen's first frame a good part of its
             time, for three buttons. */}
-        <div className="history-tabs" role="tablist" data-testid="history-tabs">
+        <div
+          className="history-tabs"
+          role="tablist"
+          data-testid="history-tabs"
+          onKeyDown={(e) => {
+            // As tab strips go: the arrows move between the tabs, and only the chosen one is
+            // in the Tab order.
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (step === 0) return;
+            e.preventDefault();
+            const next = ((page.tab + step + tabs.length) % tabs.length) as HistoryTab;
+            page.selectTab(next);
+            e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+          }}
+        >
           {tabs.map(([tab, title]) => (
             <button
               key={tab}
@@ -49,6 +63,7 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
               role="tab"
               className="history-tab"
               aria-selected={page.tab === tab}
+              tabIndex={page.tab === tab ? 0 : -1}
               data-testid={`history-tab-${tab}`}
               aria-label={[s.week, s.month, s.year][tab]}
               onClick={() => page.selectTab(tab)}
