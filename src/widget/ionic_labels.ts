@@ -41,10 +41,19 @@ function watchIonicLabels(body: HTMLElement, labels: Readonly<Record<string, str
     });
     watched.set(host, observer);
   };
-  const findHosts = () => body.querySelectorAll('ion-datetime').forEach(watch);
-  watch(body.closest('ion-modal'));
+  const modal = body.closest('ion-modal');
+  // A wheel drawn again on a later opening is a new element; the one it replaced is let go.
+  const findHosts = () => {
+    for (const [host, observer] of watched) {
+      if (host !== modal && !host.isConnected) {
+        observer.disconnect();
+        watched.delete(host);
+      }
+    }
+    body.querySelectorAll('ion-datetime').forEach(watch);
+  };
+  watch(modal);
   findHosts();
-  // A wheel drawn again on a later opening is a new element.
   const children = new MutationObserver(findHosts);
   children.observe(body, { subtree: true, childList: true });
   return () => {
