@@ -31,15 +31,16 @@ async function pushRoute(page: Page, path: string, testId: string): Promise<void
   await shown(page, testId).waitFor();
 }
 
-describe('every screen in English', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+// One browser for the whole file; each case opens a context of its own.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
 
+describe('every screen in English', () => {
   it('has no serious or critical axe findings', async () => {
     const context = await newPhoneContext(browser);
     await context.grantPermissions(['notifications']);
@@ -194,14 +195,6 @@ describe.each([
   ['en', 'en-US', 'Preset Temperature', 'Confirm', 'Standby'],
   ['zh', 'zh-CN', '预设温度', '确认', '待机'],
 ])('the dial from the keyboard in %s', (lang, locale, name, confirm, standby) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   it('is a named slider; arrows step it and the mug gets the new target', async () => {
     const context = await newPhoneContext(browser, locale);
     const page = await startAccepted(context);

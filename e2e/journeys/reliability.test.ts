@@ -137,15 +137,16 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-describe('a mug that drops its link while a command waits', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+// One browser for the whole file; each case opens a context of its own.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
 
+describe('a mug that drops its link while a command waits', () => {
   it.each(Object.keys(COMMANDS))(
     '%s ends with the lost-link message, nothing stays busy, and the next link takes it',
     async (name) => {
@@ -224,14 +225,6 @@ async function spoilDatabaseFile(page: Page, copyToo: boolean): Promise<void> {
 }
 
 describe('a mug lost while its new name is typed', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   it('refuses the save without the mug, and saves it once the mug is back', async () => {
     const context = await newPhoneContext(browser);
     const page = await connectedOnMain(context);
@@ -267,14 +260,6 @@ describe('a mug lost while its new name is typed', () => {
 });
 
 describe('stored data that cannot be read', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   it.each([
     ['a preference record that is not JSON', 'CapacitorStorage.userInfoStoreKey', '{"id":'],
     ['a preference record of the wrong shape', 'CapacitorStorage.userInfoStoreKey', '{"id":42}'],
@@ -400,14 +385,6 @@ function toBackground(page: Page, hidden: boolean): Promise<void> {
 }
 
 describe('the app sent to the background while a command waits', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   it.each([
     ['the mug stays linked', false],
     ['the link drops in the background', true],
