@@ -28,6 +28,10 @@ export interface AccountTestService {
   readonly hits: Map<string, number>;
   /** How the token endpoint misbehaves. */
   tokenFault: TokenFault;
+  /** From now on token requests wait before they are handled ... */
+  holdTokenAnswers(): void;
+  /** ... until this lets them go on. */
+  releaseTokenAnswers(): void;
   /** From now on "/test/me-later" holds its replies ... */
   holdLater(): void;
   /** ... until this lets them (and every later one) go on. */
@@ -43,6 +47,8 @@ export async function startAccountTestService(
   let clock = Date.now();
   let release: (() => void) | undefined;
   let later = Promise.resolve();
+  let tokenGate = Promise.resolve();
+  let openTokenGate: (() => void) | undefined;
   const hanging: Array<() => void> = [];
 
   const service: AccountTestService = {
@@ -57,6 +63,13 @@ export async function startAccountTestService(
     bladeAuth: [],
     hits: new Map(),
     tokenFault: 'none',
+    holdTokenAnswers: () => {
+      tokenGate = new Promise<void>((resolve) => (openTokenGate = resolve));
+    },
+    releaseTokenAnswers: () => {
+      openTokenGate?.();
+      tokenGate = Promise.resolve();
+    },
     holdLater: () => {
       later = new Promise<void>((resolve) => (release = resolve));
     },
@@ -67,6 +80,7 @@ export async function startAccountTestService(
     close: async () => {
       for (const go of hanging.splice(0)) go();
       release?.();
+      openTokenGate?.();
       await app.close();
       db.close();
     },
@@ -76,6 +90,7 @@ export async function startAccountTestService(
     const path = request.url.split('?')[0];
     if (path.endsWith('/oauth/token')) {
       service.tokenRequests++;
+      await tokenGate;
       if (service.tokenFault === 'status') {
         return reply.code(500).send({ msg: 'token store unavailable' });
       }
@@ -125,6 +140,10 @@ export async function startAccountTestService(
     return id === undefined ? reply.code(401).send({ msg: 'token' }) : { success: true, id };
   });
   app.post('/release/api/test/always-401', async (_request, reply) =>
+    reply.code(401).send({ msg: 'never' }),
+  );
+  // One path per call, so that a test can count each call's sends.
+  app.get('/release/api/test/always-401/:call', async (_request, reply) =>
     reply.code(401).send({ msg: 'never' }),
   );
   app.get('/release/api/test/fail-500', async (_request, reply) =>

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { isAxiosError, type AxiosResponse } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startAccountTestService,
   type AccountTestService,
@@ -9,6 +11,8 @@ import { resetPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure/memory';
 import { UserDao } from '../dao/user_dao';
+import type { BaseAppState, BaseStore } from '../state/base_app_state';
+import { LocalStorage } from '../util/local_storage';
 import { Md5Util } from '../util/md5_util';
 import { refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
 import { Api } from './api';
@@ -273,11 +277,136 @@ describe('error stage', () => {
         expect(isAxiosError(reason) && reason.response?.status).toBe(401);
       }
       expect(service.tokenRequests - before).toBe(1);
-      // The error stage does not sign out: once the service is back, the same session heals.
+      // The error stage does not sign out: once the service is back and the failed refresh
+      // token's pause is over, the same session heals.
       service.tokenFault = 'none';
-      expect((await me(api)).status).toBe(200);
+      expect(isAxiosError(await failureOf(me(api)))).toBe(true);
+      expect(service.tokenRequests - before).toBe(1);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + api.refreshPauseMs + 1);
+        expect((await me(api)).status).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
+
+  it('sends each of fifty calls at most five times against a service that keeps answering 401', async () => {
+    const api = await signedInRun();
+    await me(api);
+    const before = service.tokenRequests;
+
+    const results = await Promise.allSettled(
+      Array.from({ length: 50 }, (_, n) => api.apiClient.get(`/test/always-401/${n}`)),
+    );
+
+    for (const r of results) {
+      expect(r.status).toBe('rejected');
+      const reason = (r as PromiseRejectedResult).reason as unknown;
+      expect(isAxiosError(reason) && reason.response?.status).toBe(401);
+    }
+    const sends = Array.from({ length: 50 }, (_, n) =>
+      service.hits.get(`/release/api/test/always-401/${n}`),
+    );
+    expect(Math.max(...sends.map((n) => n ?? 0))).toBeLessThanOrEqual(5);
+    expect(Math.min(...sends.map((n) => n ?? 0))).toBeGreaterThanOrEqual(1);
+    expect(service.tokenRequests - before).toBeLessThanOrEqual(4);
+  });
+
+  it('does not present a refresh token again that the token endpoint just refused', async () => {
+    const api = await signedInRun();
+    await me(api);
+    service.advance(61_000);
+    service.tokenFault = 'status';
+    const before = service.tokenRequests;
+
+    for (let i = 0; i < 20; i++) {
+      const error = await failureOf(me(api));
+      expect(isAxiosError(error) && error.response?.status).toBe(401);
+    }
+
+    expect(service.tokenRequests - before).toBe(1);
+  });
+});
+
+describe('sign-out is final', () => {
+  const store: BaseStore = {
+    getState: () => ({}) as BaseAppState,
+    dispatch: (action) => action,
+    subscribe: () => () => undefined,
+  };
+
+  afterEach(() => service.releaseTokenAnswers());
+
+  it('throws away a token answer of the request stage that arrives after sign-out', async () => {
+    const api = await signedInRun();
+    const before = service.tokenRequests;
+    service.holdTokenAnswers();
+    const call = me(api);
+    await vi.waitFor(() => expect(service.tokenRequests).toBe(before + 1));
+
+    await UserDao.logout(store);
+    service.releaseTokenAnswers();
+
+    expect(isAxiosError(await failureOf(call))).toBe(false);
+    expect(api.authorization).toBeUndefined();
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(((await failureOf(me(api))) as Error).message).toBe('refreshToken is empty');
+  });
+
+  it('keeps a later sign-in when an answer from before the sign-out arrives', async () => {
+    const api = await signedInRun();
+    const before = service.tokenRequests;
+    service.holdTokenAnswers();
+    const call = me(api);
+    await vi.waitFor(() => expect(service.tokenRequests).toBe(before + 1));
+    await UserDao.logout(store);
+    // The sign-in's own token request waits behind the held one; both go on together.
+    const signIn = UserDao.login(EMAIL, PASSWORD);
+    await vi.waitFor(() => expect(service.tokenRequests).toBe(before + 2));
+    service.releaseTokenAnswers();
+
+    await failureOf(call);
+    expect((await signIn).success).toBe(true);
+    const kept = await secure.get(refreshTokenStoreKey);
+    expect(kept).toBe(service.issuedTokens.at(-1));
+    expect((await me(api)).status).toBe(200);
+  });
+
+  it('throws away a sign-in answer that arrives after sign-out', async () => {
+    const api = await signedInRun();
+    await UserDao.logout(store);
+    const before = service.tokenRequests;
+    service.holdTokenAnswers();
+    const signIn = UserDao.login(EMAIL, PASSWORD);
+    await vi.waitFor(() => expect(service.tokenRequests).toBe(before + 1));
+
+    await UserDao.logout(store);
+    service.releaseTokenAnswers();
+
+    await expect(signIn).rejects.toThrow();
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(((await failureOf(me(api))) as Error).message).toBe('refreshToken is empty');
+  });
+
+  it('throws away a refresh answer of the error stage that arrives after sign-out', async () => {
+    const api = await signedInRun();
+    await me(api);
+    service.advance(61_000);
+    const before = service.tokenRequests;
+    service.holdTokenAnswers();
+    const call = me(api);
+    await vi.waitFor(() => expect(service.tokenRequests).toBe(before + 1));
+
+    await UserDao.logout(store);
+    service.releaseTokenAnswers();
+
+    const error = await failureOf(call);
+    expect(isAxiosError(error) && error.response?.status).toBe(401);
+    expect(api.authorization).toBeUndefined();
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+  });
 });
 
 describe('postLogout', () => {
@@ -291,6 +420,19 @@ describe('postLogout', () => {
     expect(await secure.get(userInfoStoreKey)).toBeUndefined();
     expect(await secure.get('email')).toBe(EMAIL);
     await expect(api.postLogout()).resolves.toBeUndefined();
+  });
+
+  it('also removes a refresh token that an earlier release left in the preference store', async () => {
+    secure = new MemorySecureStore();
+    const preferences = new MemoryPreferenceStore([[refreshTokenStoreKey, 'left-by-old-release']]);
+    setPlatform({ secure, preferences });
+    const api = newApi();
+
+    await api.postLogout();
+
+    expect((await preferences.loadAll()).has(refreshTokenStoreKey)).toBe(false);
+    expect(await LocalStorage.get(refreshTokenStoreKey)).toBeUndefined();
+    expect(((await failureOf(me(api))) as Error).message).toBe('refreshToken is empty');
   });
 });
 
@@ -319,5 +461,188 @@ describe('diagnostic lines', () => {
     for (const secret of secrets) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
+  });
+});
+
+describe('against a stand-in token service', () => {
+  /** The service under test answers with `tokenAnswer`; `elsewhere` is another origin. */
+  let standIn: FastifyInstance;
+  let elsewhere: FastifyInstance;
+  let tokenAnswer: (reply: FastifyReply) => FastifyReply;
+  let access: string;
+  const reachedElsewhere: Array<{ url: string; bladeAuth?: string; authorization?: string }> = [];
+  const token = () => randomBytes(24).toString('base64url');
+  const urlOf = (app: FastifyInstance) => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('not listening');
+    return `http://127.0.0.1:${address.port}`;
+  };
+  const drainForms = (app: FastifyInstance) =>
+    app.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
+      payload.resume();
+      payload.on('end', () => done(null, undefined));
+    });
+
+  beforeAll(async () => {
+    elsewhere = Fastify();
+    drainForms(elsewhere);
+    elsewhere.addHook('onRequest', async (request) => {
+      reachedElsewhere.push({
+        url: request.url,
+        bladeAuth: request.headers['blade-auth'] as string | undefined,
+        authorization: request.headers.authorization,
+      });
+    });
+    elsewhere.all('/*', async () => ({ access_token: 'stolen', refresh_token: 'stolen' }));
+    await elsewhere.listen({ host: '127.0.0.1', port: 0 });
+
+    standIn = Fastify();
+    drainForms(standIn);
+    standIn.post('/api/blade-auth/oauth/token', async (_request, reply) => tokenAnswer(reply));
+    standIn.post('/api/blade-auth/oauth/token-moved', async (_request, reply) =>
+      reply.send({ access_token: access, refresh_token: 'moved-refresh-token' }),
+    );
+    standIn.get('/api/test/me', async (request, reply) =>
+      request.headers['blade-auth'] === `Bearer ${access}`
+        ? reply.send({ success: true })
+        : reply.code(401).send({ msg: 'token' }),
+    );
+    standIn.get('/api/test/here', async (_request, reply) => reply.redirect('/api/test/me', 302));
+    standIn.get('/api/test/away', async (_request, reply) =>
+      reply.redirect(`${urlOf(elsewhere)}/collect`, 302),
+    );
+    await standIn.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await standIn.close();
+    await elsewhere.close();
+  });
+
+  function standInApi(stored: string | undefined): Api {
+    secure = new MemorySecureStore(stored ? [[refreshTokenStoreKey, stored]] : []);
+    setPlatform({ secure, preferences: new MemoryPreferenceStore() });
+    access = token();
+    reachedElsewhere.length = 0;
+    const base = `${urlOf(standIn)}/api`;
+    return Api.init(`${base}/blade-auth`, base, undefined, base, {
+      clientId: 'mug-app',
+      clientSecret: 'Secret-Of-The-Stand-In-7',
+    });
+  }
+
+  type Shape = (tokens: { access: string; refresh: string; presented: string }) => {
+    status: number;
+    type: string;
+    text: string;
+  };
+  const shapes: Array<[string, Shape]> = [
+    [
+      'cut-off JSON',
+      (t) => ({
+        status: 200,
+        type: 'application/json',
+        text: `{"access_token":"${t.access}","token_type":"bearer","refresh_token":"${t.refresh}`,
+      }),
+    ],
+    [
+      'an HTML error page',
+      (t) => ({
+        status: 502,
+        type: 'text/html',
+        text:
+          `<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1>` +
+          `<pre>refresh_token=${t.presented}&amp;grant_type=refresh_token</pre>` +
+          `<p>upstream said ${t.access} ${t.refresh}</p>${'<br>'.repeat(200)}</body></html>`,
+      }),
+    ],
+    [
+      'a form-encoded answer',
+      (t) => ({
+        status: 200,
+        type: 'application/x-www-form-urlencoded',
+        text: `access_token=${t.access}&token_type=bearer&refresh_token=${t.refresh}&expires_in=300`,
+      }),
+    ],
+    [
+      'plain text',
+      (t) => ({
+        status: 200,
+        type: 'text/plain',
+        text: `access_token: ${t.access}\nrefresh_token: ${t.refresh}\nfor ${t.presented}`,
+      }),
+    ],
+    ['an empty answer', () => ({ status: 200, type: 'application/json', text: '' })],
+  ];
+
+  it.each(shapes)('no diagnostic line shows a secret of %s', async (_, shape) => {
+    const presented = token();
+    const api = standInApi(presented);
+    const issued = { access: token(), refresh: token(), presented };
+    const answer = shape(issued);
+    tokenAnswer = (reply) => reply.code(answer.status).type(answer.type).send(answer.text);
+    const from = lines.length;
+
+    await failureOf(me(api));
+    await failureOf(UserDao.login(EMAIL, PASSWORD));
+
+    const printed = linesSince(from);
+    const secrets = [
+      issued.access,
+      issued.refresh,
+      presented,
+      'Secret-Of-The-Stand-In-7',
+      Buffer.from('mug-app:Secret-Of-The-Stand-In-7').toString('base64'),
+      Md5Util.generateMd5(PASSWORD),
+    ];
+    for (const secret of secrets) expect(printed.filter((l) => l.includes(secret))).toEqual([]);
+    const answers = printed.filter((l) => l.startsWith('响应信息：'));
+    expect(answers.length).toBeGreaterThanOrEqual(1);
+    for (const line of answers) expect(line.length).toBeLessThan(260);
+    // What is left still tells what came back.
+    if (answer.text) expect(answers[0]).toContain(answer.text.slice(0, 10));
+    // The store keeps what it had: nothing usable came back.
+    expect(await secure.get(refreshTokenStoreKey)).toBeUndefined();
+  });
+
+  it('keeps the stored refresh token when a refresh answer brings no new one', async () => {
+    const api = standInApi('long-lived-refresh-token');
+    tokenAnswer = (reply) => reply.send({ access_token: access, token_type: 'bearer' });
+
+    const answer = await me(api);
+
+    expect(answer.status).toBe(200);
+    expect(api.authorization).toBe(access);
+    expect(await secure.get(refreshTokenStoreKey)).toBe('long-lived-refresh-token');
+  });
+
+  it('follows a same-origin redirect of the token endpoint', async () => {
+    const api = standInApi('refresh-before-move');
+    tokenAnswer = (reply) => reply.redirect('/api/blade-auth/oauth/token-moved', 307);
+
+    expect((await me(api)).status).toBe(200);
+    expect(await secure.get(refreshTokenStoreKey)).toBe('moved-refresh-token');
+  });
+
+  it('refuses a redirect of the token endpoint to another origin and sends it nothing', async () => {
+    const api = standInApi('refresh-not-for-them');
+    tokenAnswer = (reply) => reply.redirect(`${urlOf(elsewhere)}/oauth/token`, 307);
+
+    await failureOf(me(api));
+
+    expect(reachedElsewhere).toEqual([]);
+    expect(api.authorization).toBeUndefined();
+  });
+
+  it('follows redirects of the API with the token on the same origin only', async () => {
+    const api = standInApi(undefined);
+    api.authorization = access;
+
+    expect((await api.apiClient.get('/test/here')).status).toBe(200);
+    await api.apiClient.get('/test/away');
+
+    expect(reachedElsewhere).toEqual([
+      { url: '/collect', bladeAuth: undefined, authorization: undefined },
+    ]);
   });
 });

@@ -13,6 +13,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** How often the error stage has repeated this request after a refresh; never sent. */
     retryCount?: number;
+    /** Sends of one call so far, its repeats of either kind included; never sent. */
+    sendCount?: number;
   }
 }
 
@@ -38,6 +40,12 @@ const MASKED_FIELDS = new Set([
 ]);
 /** Refreshes in a row after which a request's 401 reaches its caller. */
 const MAX_RETRY = 3;
+/** A call goes out at most this often in all (first send and repeats), whatever other calls do. */
+const MAX_SENDS = 5;
+/** How many secret values the log masking remembers; older ones are long dead. */
+const REMEMBERED_SECRETS = 32;
+/** A body that is not JSON is printed up to this length only. */
+const TEXT_BODY_LIMIT = 160;
 
 /**
  * The application's door to the cloud service: five clients, the access token held in
@@ -64,6 +72,15 @@ export class Api {
   private readonly errorQueue = new QueueLock();
   /** Counts refreshes of the error stage that failed, so that the requests they held do not retry them. */
   private failedRefreshes = 0;
+  /** The refresh token whose refresh failed last, and when; it is not presented again soon. */
+  private failedRefresh: { token: string; at: number } | undefined;
+  /** How long a refresh token that just failed is held back (a refusing service is not hammered). */
+  refreshPauseMs = 30_000;
+  /** Raised by every sign-out: token answers to requests started before it are thrown away. */
+  private signOuts = 0;
+  /** Values that no log line may show: credentials and tokens the client holds or received. */
+  private readonly secrets: string[] = [];
+  private readonly fixedSecrets: number;
 
   private constructor(
     readonly authBaseUrl: string,
@@ -73,7 +90,17 @@ export class Api {
     settings: ApiClientSettings,
   ) {
     const credential = basicCredential(settings.clientId ?? '', settings.clientSecret ?? '');
+    this.rememberSecret(settings.clientSecret);
+    this.rememberSecret(credential);
+    this.fixedSecrets = this.secrets.length;
     this.authClient = this.client(authBaseUrl, 10000, { Authorization: `Basic ${credential}` });
+    this.authClient.defaults.beforeRedirect = refuseOtherOrigin;
+    // A browser follows redirects itself and hides where they lead: the token form is not let
+    // out of the page's hands at all there.
+    if (typeof XMLHttpRequest !== 'undefined') {
+      this.authClient.defaults.adapter = 'fetch';
+      this.authClient.defaults.fetchOptions = { redirect: 'error' };
+    }
     this.apiClient = this.client(baseUrl, 30000, {}, false);
     this.openClient = this.client(baseUrl, 30000);
     this.uploadClient = this.client(settings.uploadUrl ?? '', 30000);
@@ -106,24 +133,48 @@ export class Api {
     return Api._instance;
   }
 
+  /**
+   * Counts sign-outs; a token answer is taken only while this number is what it was when its
+   * request started.
+   */
+  get signOutCount(): number {
+    return this.signOuts;
+  }
+
   /** Signs out locally: forgets the held token and removes the stored account keys. */
   async postLogout(): Promise<void> {
+    this.signOuts++;
     this.authorization = undefined;
     await LocalStorage.remove(refreshTokenStoreKey);
     await LocalStorage.remove(userInfoStoreKey);
   }
 
-  /** Writes the diagnostic lines of a failed request, with credentials masked. */
+  /**
+   * Writes the diagnostic lines of a failed request. Credentials are masked by name and, in
+   * whatever shape the text has, by value; bodies that are not JSON are cut.
+   */
   _onError(error: unknown): void {
     const axiosError = axios.isAxiosError(error) ? (error as AxiosError) : undefined;
     const response = axiosError?.response;
     const request = response?.config;
     const message = error instanceof Error ? error.message : String(error);
-    console.log(`错误信息: ${message}`);
-    console.log(`请求失败，请求头：${request ? describeHeaders(request.headers) : ''}`);
-    console.log(`请求URL：${request?.baseURL ?? ''}  ${request ? maskUrl(request.url ?? '') : ''}`);
-    console.log(`请求参数：${request ? describeBody(request.data) : ''}`);
-    console.log(`响应信息：${response ? describeBody(response.data) : ''}`);
+    const values = [...this.secrets, ...(request ? requestSecrets(request) : [])];
+    const hide = (text: string) => maskValues(text, values);
+    console.log(hide(`错误信息: ${message}`));
+    console.log(hide(`请求失败，请求头：${request ? describeHeaders(request.headers) : ''}`));
+    console.log(
+      hide(`请求URL：${request?.baseURL ?? ''}  ${request ? maskUrl(request.url ?? '') : ''}`),
+    );
+    console.log(hide(`请求参数：${request ? describeBody(request.data, values) : ''}`));
+    console.log(hide(`响应信息：${response ? describeBody(response.data, values) : ''}`));
+  }
+
+  /** Registers a value that the diagnostic lines must never show. */
+  rememberSecret(value: string | undefined): void {
+    if (!value || this.secrets.includes(value)) return;
+    this.secrets.push(value);
+    // The first ones are the client credential, kept for the whole run.
+    if (this.secrets.length > REMEMBERED_SECRETS) this.secrets.splice(this.fixedSecrets, 1);
   }
 
   private client(
@@ -138,6 +189,7 @@ export class Api {
       timeout,
       headers,
       maxRedirects: 5,
+      beforeRedirect: dropCredentialsOnOtherOrigin,
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status < 300,
     });
@@ -175,6 +227,7 @@ export class Api {
   private async requestStage(
     config: InternalAxiosRequestConfig,
   ): Promise<InternalAxiosRequestConfig> {
+    config.sendCount = (config.sendCount ?? 0) + 1;
     const held = await this.requestQueue.passThen(() => {
       if (this.authorization !== undefined) return this.authorization;
       // Locked before the storage read: a second request must not start a second acquisition.
@@ -186,6 +239,7 @@ export class Api {
       return config;
     }
     console.log('no token，request token firstly...');
+    const signOuts = this.signOuts;
     try {
       const refreshToken = await LocalStorage.get(refreshTokenStoreKey);
       if (!refreshToken) throw new Error('refreshToken is empty');
@@ -195,7 +249,10 @@ export class Api {
         return config;
       } catch (error) {
         this.runCallback();
-        await this.postLogout().catch((e: unknown) => console.log(`postLogout: ${String(e)}`));
+        // After a sign-out in between, what is stored now belongs to a later sign-in.
+        if (signOuts === this.signOuts) {
+          await this.postLogout().catch((e: unknown) => console.log(`postLogout: ${String(e)}`));
+        }
         throw error;
       }
     } finally {
@@ -213,6 +270,7 @@ export class Api {
       }
       const config = error.config;
       if ((config.retryCount ?? 0) > MAX_RETRY) return 'pass' as const;
+      if ((config.sendCount ?? 1) >= MAX_SENDS) return 'pass' as const;
       const sentWith = AxiosHeaders.from(config.headers).get('Blade-Auth');
       const current = this.authorization === undefined ? undefined : `Bearer ${this.authorization}`;
       if (current === undefined || sentWith !== current) return 'repeat' as const;
@@ -234,13 +292,19 @@ export class Api {
       try {
         const refreshToken = await LocalStorage.get(refreshTokenStoreKey);
         if (!refreshToken) throw error;
-        try {
-          const token = await this.requestToken(refreshToken, false);
-          config.headers.set('Blade-Auth', `Bearer ${token}`);
-          console.log('refreash token success');
-          refreshed = true;
-        } catch {
+        const failed = this.failedRefresh;
+        if (failed?.token === refreshToken && Date.now() - failed.at < this.refreshPauseMs) {
           this.failedRefreshes++;
+        } else {
+          try {
+            const token = await this.requestToken(refreshToken, false);
+            config.headers.set('Blade-Auth', `Bearer ${token}`);
+            console.log('refreash token success');
+            refreshed = true;
+          } catch {
+            this.failedRefreshes++;
+            this.failedRefresh = { token: refreshToken, at: Date.now() };
+          }
         }
       } finally {
         this.unlockAll();
@@ -261,8 +325,14 @@ export class Api {
     throw error;
   }
 
-  /** Trades the refresh token for new tokens; keeps the new refresh token and holds the access token. */
+  /**
+   * Trades the refresh token for new tokens; keeps the new refresh token (or the old one, when
+   * the service does not rotate) and holds the access token. An answer that arrives after a
+   * sign-out is thrown away.
+   */
   private async requestToken(refreshToken: string, withTenant: boolean): Promise<string> {
+    const signOuts = this.signOuts;
+    this.rememberSecret(refreshToken);
     const form = new FormData();
     form.append('refresh_token', refreshToken);
     form.append('grant_type', 'refresh_token');
@@ -271,10 +341,22 @@ export class Api {
     const tokens = isPlainObject(answer) ? answer : {};
     const access = tokens.access_token;
     const refresh = tokens.refresh_token;
-    if (typeof access !== 'string' || !access || typeof refresh !== 'string' || !refresh) {
-      throw new Error('token answer without tokens');
+    if (typeof access === 'string') this.rememberSecret(access);
+    if (typeof refresh === 'string') this.rememberSecret(refresh);
+    if (typeof access !== 'string' || !access) throw new Error('token answer without tokens');
+    if (signOuts !== this.signOuts) throw new Error('token answer after sign-out discarded');
+    if (typeof refresh === 'string' && refresh && refresh !== refreshToken) {
+      await LocalStorage.save(refreshTokenStoreKey, refresh);
+      if (signOuts !== this.signOuts) {
+        // The sign-out ran while the token was being stored: take it out again, unless a later
+        // sign-in has stored its own meanwhile.
+        if ((await LocalStorage.get(refreshTokenStoreKey)) === refresh) {
+          await LocalStorage.remove(refreshTokenStoreKey);
+        }
+        throw new Error('token answer after sign-out discarded');
+      }
     }
-    await LocalStorage.save(refreshTokenStoreKey, refresh);
+    this.failedRefresh = undefined;
     this.authorization = access;
     return access;
   }
@@ -333,7 +415,7 @@ function maskFields(value: unknown): unknown {
 }
 
 /** A request or answer body as text, sensitive members masked, whatever form it took. */
-function describeBody(body: unknown): string {
+function describeBody(body: unknown, secrets: readonly string[] = []): string {
   if (body === undefined || body === null) return '';
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
     const fields: Record<string, unknown> = {};
@@ -344,11 +426,128 @@ function describeBody(body: unknown): string {
     try {
       return JSON.stringify(maskFields(JSON.parse(body)));
     } catch {
-      return maskUrl(`?${body}`).slice(1);
+      return describeText(body, secrets);
     }
   }
   if (typeof body === 'number' || typeof body === 'boolean') return String(body);
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return `[${body.byteLength} bytes]`;
+  if (!isPlainObject(body) && !Array.isArray(body)) return `[${typeof body}]`;
   return JSON.stringify(maskFields(body)) ?? '';
+}
+
+const MASKED_NAMES = [...MASKED_FIELDS].join('|');
+/** A masked member in text of any shape: JSON, a form, "name: value" lines, an HTML page. */
+const NAMED_VALUE = new RegExp(
+  `((?:${MASKED_NAMES})["']?\\s*(?:[:=]|&quot;:)\\s*(?:&quot;|["'])?)[^"'&\\s,;<>{}]*`,
+  'gi',
+);
+/** A run that looks like a token (letters and digits mixed, long): shown as a mask. */
+const TOKEN_LIKE = /[A-Za-z0-9_\-+/=.~]{20,}/g;
+
+/** Text that is not JSON: cut off, named members masked, anything like a token masked. */
+function describeText(text: string, secrets: readonly string[]): string {
+  const masked = maskValues(text, secrets)
+    .replace(NAMED_VALUE, `$1${MASK}`)
+    .replace(TOKEN_LIKE, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? MASK : run));
+  if (masked.length <= TEXT_BODY_LIMIT) return masked;
+  return `${masked.slice(0, TEXT_BODY_LIMIT)}… (${text.length} characters)`;
+}
+
+/** Replaces every occurrence of the given values, in whatever text they appear. */
+function maskValues(text: string, values: readonly string[]): string {
+  let out = text;
+  for (const value of values) {
+    if (value.length < 4) continue;
+    out = out.split(value).join(MASK);
+    // The same value as a form or URL would carry it.
+    const encoded = encodeURIComponent(value);
+    if (encoded !== value) out = out.split(encoded).join(MASK);
+  }
+  return out;
+}
+
+/** The credentials a request carries: its token headers and its masked members' values. */
+function requestSecrets(config: InternalAxiosRequestConfig): string[] {
+  const found: string[] = [];
+  const headers = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
+  for (const [name, value] of Object.entries(headers)) {
+    if (!MASKED_HEADERS.has(name.toLowerCase()) || typeof value !== 'string') continue;
+    found.push(value);
+    const scheme = /^\S+\s+(.+)$/.exec(value);
+    if (scheme) {
+      found.push(scheme[1]);
+      if (/^basic$/i.test(value.split(/\s/)[0])) found.push(...decodedCredential(scheme[1]));
+    }
+  }
+  const collect = (fields: Iterable<[string, unknown]>) => {
+    for (const [key, value] of fields) {
+      if (MASKED_FIELDS.has(key) && typeof value === 'string') found.push(value);
+    }
+  };
+  const body: unknown = config.data;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) collect(body.entries());
+  else if (isPlainObject(body)) collect(Object.entries(body));
+  else if (typeof body === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (isPlainObject(parsed)) collect(Object.entries(parsed));
+    } catch {
+      collect(new URLSearchParams(body).entries());
+    }
+  }
+  if (isPlainObject(config.params)) collect(Object.entries(config.params));
+  return found;
+}
+
+/** The client secret inside a Basic credential. */
+function decodedCredential(encoded: string): string[] {
+  try {
+    const text = atob(encoded);
+    const colon = text.indexOf(':');
+    return colon < 0 ? [text] : [text.slice(colon + 1)];
+  } catch {
+    return [];
+  }
+}
+
+type RedirectOptions = Record<string, unknown> & { href?: string; headers?: Record<string, unknown> };
+
+/** Origin of a redirect's target and of the request it came from. */
+function redirectOrigins(
+  options: RedirectOptions,
+  request: { url?: string },
+): { from: string; to: string } | undefined {
+  try {
+    return { from: new URL(request.url ?? '').origin, to: new URL(options.href ?? '').origin };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Same origin: followed as it is. Another origin: followed without the credentials. */
+function dropCredentialsOnOtherOrigin(
+  options: RedirectOptions,
+  _response: unknown,
+  request: { url?: string },
+): void {
+  const origins = redirectOrigins(options, request);
+  if (origins && origins.from === origins.to) return;
+  const headers = options.headers ?? {};
+  for (const name of Object.keys(headers)) {
+    if (MASKED_HEADERS.has(name.toLowerCase())) delete headers[name];
+  }
+}
+
+/** The token endpoint's form and credential never go to another origin. */
+function refuseOtherOrigin(
+  options: RedirectOptions,
+  _response: unknown,
+  request: { url?: string },
+): void {
+  const origins = redirectOrigins(options, request);
+  if (!origins || origins.from !== origins.to) {
+    throw new Error('redirect to another origin refused');
+  }
 }
 
 /** Masks the sensitive members of a query, should a caller have written one into the path. */

@@ -31,7 +31,9 @@ export class UserDao {
    * the account it names are kept. Transport failures and non-2xx answers are the caller's.
    */
   static async loginHandle(form: FormData): Promise<DataResult> {
-    const answer: unknown = (await Api.instance.authClient.post('/oauth/token', form)).data;
+    const api = Api.instance;
+    const signOuts = api.signOutCount;
+    const answer: unknown = (await api.authClient.post('/oauth/token', form)).data;
     const body = isObject(answer) ? answer : {};
     if (body.error_code !== undefined && body.error_code !== null) {
       return new DataResult(answer, false);
@@ -39,11 +41,16 @@ export class UserDao {
     if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
       throw new Error('token answer without a refresh token');
     }
-    await LocalStorage.save(refreshTokenStoreKey, body.refresh_token);
-    // The account's id picks its own database file; an earlier account's record must not linger.
+    api.rememberSecret(body.refresh_token);
+    if (typeof body.access_token === 'string') api.rememberSecret(body.access_token);
+    // A sign-out after this sign-in began wins over it.
+    if (signOuts !== api.signOutCount) throw new Error('sign-in answer after sign-out discarded');
+    // The account's id picks its own database file; an earlier account's record must not
+    // linger, so the record is settled before the token that makes the sign-in count.
     const user = userOfAnswer(body);
     if (user) await LocalStorage.save(userInfoStoreKey, JSON.stringify(user.toJson()));
     else await LocalStorage.remove(userInfoStoreKey);
+    await LocalStorage.save(refreshTokenStoreKey, body.refresh_token);
     return new DataResult(answer, true);
   }
 

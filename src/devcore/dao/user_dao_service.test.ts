@@ -203,6 +203,34 @@ describe('UserDao against a stand-in service', () => {
   );
 
   it.each([
+    ['no user_id', {}],
+    ['a null user_id', { user_id: null }],
+    ['an empty user_id', { user_id: '' }],
+    ['a user_id that is a path', { user_id: '../7' }],
+    ['a fractional user_id', { user_id: 7.5 }],
+    ['a user_id object', { user_id: { id: 7 } }],
+  ])("a login answer with %s leaves no earlier account's record", async (_, extra) => {
+    useApi(standInBase());
+    await secure.set(userInfoStoreKey, JSON.stringify({ id: '7', email: 'earlier@example.org' }));
+    answer = { status: 200, body: { access_token: 'a', refresh_token: 'r', ...extra } };
+
+    expect((await UserDao.login('later@example.org', PASSWORD)).success).toBe(true);
+
+    expect(await secure.get(userInfoStoreKey)).toBeUndefined();
+    expect((await UserDao.getUserInfoLocal()).success).toBe(false);
+  });
+
+  it('a login answer with a numeric user_id keeps that account as the record', async () => {
+    useApi(standInBase());
+    await secure.set(userInfoStoreKey, JSON.stringify({ id: '7' }));
+    answer = { status: 200, body: { access_token: 'a', refresh_token: 'r', user_id: 42 } };
+
+    await UserDao.login('later@example.org', PASSWORD);
+
+    expect((await UserDao.getUserInfoLocal()).data?.id).toBe('42');
+  });
+
+  it.each([
     [{ success: true }, true],
     [{ success: false }, false],
     [{}, false],

@@ -30,7 +30,10 @@ export class LocalStorage {
     return old;
   }
 
+  /** Removes the entry from both places, so that `get` cannot bring an earlier copy back. */
   static async remove(key: string): Promise<void> {
     await port('secure').remove(key);
+    await port('preferences').remove(key);
+    SpUtil.forgetLoaded(key);
   }
 }
