@@ -510,7 +510,10 @@ function decodedCredential(encoded: string): string[] {
   }
 }
 
-type RedirectOptions = Record<string, unknown> & { href?: string; headers?: Record<string, unknown> };
+type RedirectOptions = Record<string, unknown> & {
+  href?: string;
+  headers?: Record<string, unknown>;
+};
 
 /** Origin of a redirect's target and of the request it came from. */
 function redirectOrigins(
