@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountTestService, type AccountTestService } from './account_test_service';
 import { LoginThrottle } from './account_throttle';
@@ -178,5 +179,156 @@ describe('LoginThrottle', () => {
     throttle.failed('a');
     now = 1001;
     expect(throttle.delayFor('a')).toBe(0);
+  });
+});
+
+describe('guessing and flooding', () => {
+  it('judges parallel guesses for one account one after the other, each waiting its turn', async () => {
+    const guarded = await startAccountTestService({ failureDelayMs: 100, maxFailureDelayMs: 400 });
+    try {
+      const form = (password: string) => {
+        const body = new FormData();
+        for (const [k, v] of Object.entries({
+          tenantId: '271409',
+          email: 'parallel@example.org',
+          grant_type: 'email',
+          password: md5(password),
+          scope: 'all',
+        }))
+          body.append(k, v);
+        return body;
+      };
+      const started = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          fetch(`${guarded.url}/release/api/blade-auth/oauth/token`, {
+            method: 'POST',
+            headers: { Authorization: basic() },
+            body: form(`Guess-${i}-xx`),
+          }).then((r) => r.json() as Promise<Record<string, unknown>>),
+        ),
+      );
+      const elapsed = performance.now() - started;
+      expect(answers.every((a) => a.error_code !== undefined && !a.access_token)).toBe(true);
+      // Three free, then 100, 200 and five times the bound of 400 ms: as if sent one by one.
+      expect(elapsed).toBeGreaterThanOrEqual(2300 - 20);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('makes an unknown address cost what a known one costs', async () => {
+    await register('known.cost@example.org', 'Right-Pass-1');
+    const timeOf = async (email: string) => {
+      const t = performance.now();
+      for (let i = 0; i < 3; i++) await login(email, `Wrong-Pass-${i}`);
+      return performance.now() - t;
+    };
+    const known = await timeOf('known.cost@example.org');
+    const unknown = await timeOf('nobody.cost@example.org');
+    // Both pay for three password hashes; without the decoy an unknown one is nearly free.
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+
+  it('keeps a victim’s count through a flood of made-up addresses', () => {
+    const throttle = new LoginThrottle({
+      free: 3,
+      baseDelayMs: 250,
+      maxDelayMs: 8000,
+      forgetAfterMs: 15 * 60 * 1000,
+      now: () => 0,
+    });
+    for (let i = 0; i < 12; i++) throttle.failed('email:victim@example.org');
+    expect(throttle.delayFor('email:victim@example.org')).toBe(8000);
+    for (let i = 0; i < 10_100; i++) throttle.failed(`email:made-up-${i}@example.org`);
+    expect(throttle.delayFor('email:victim@example.org')).toBe(8000);
+  });
+});
+
+describe('bounded input', () => {
+  const accounts = () =>
+    (service.db.prepare('SELECT COUNT(*) AS n FROM account_user').get() as { n: number }).n;
+  const registerBody = async (body: Record<string, unknown>) =>
+    (
+      await fetch(api('/blade-user/register/email'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(body),
+      })
+    ).status;
+
+  it.each([
+    ['a 500 KB tenantId', { tenantId: 'x'.repeat(500_000) }, 413],
+    ['a tenantId of 33 characters', { tenantId: 't'.repeat(33) }, 400],
+    ['a numeric tenantId', { tenantId: 271409 }, 400],
+    ['the e-mail "abc"', { email: 'abc' }, 400],
+    ['an e-mail without a dot in its domain', { email: 'a@localhost' }, 400],
+    ['an e-mail with a NUL byte', { email: 'a\u0000b@example.org' }, 400],
+    ['an e-mail of 300 characters', { email: `${'a'.repeat(60)}@${'b'.repeat(236)}.org` }, 400],
+    ['a password with a NUL byte', { password: 'Pass\u0000word-1' }, 400],
+    ['a password of 129 characters', { password: 'p'.repeat(129) }, 400],
+  ])('registration refuses %s and stores nothing', async (_, given, status) => {
+    const before = accounts();
+    const body = { tenantId: '271409', email: 'bounded@example.org', password: 'Bound-Pass-1' };
+    expect(await registerBody({ ...body, ...given })).toBe(status);
+    expect(accounts()).toBe(before);
+  });
+
+  /** Streams a body of `total` bytes at most; gives the status and how much went out before it. */
+  function upload(
+    total: number,
+    declared: boolean,
+  ): Promise<{ status: number | undefined; sent: number }> {
+    const url = new URL(api('/blade-auth/oauth/token'));
+    const boundary = 'xbound';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="grant_type"\r\n\r\n`,
+    );
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const request = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            Authorization: basic(),
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            ...(declared ? { 'Content-Length': String(total) } : {}),
+          },
+        },
+        (response) => {
+          answered = true;
+          response.resume();
+          resolve({ status: response.statusCode, sent });
+          request.destroy();
+        },
+      );
+      request.on('error', (error) => (answered ? undefined : reject(error)));
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        if (sent === 0) {
+          request.write(head);
+          sent += head.length;
+        }
+        while (!answered && sent < total) {
+          sent += chunk.length;
+          if (!request.write(chunk)) return void request.once('drain', pump);
+        }
+        if (!answered) request.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['declares 50 MB', true],
+    ['streams without a length', false],
+  ])('the token route refuses an upload that %s before reading it', async (_, declared) => {
+    const answer = await upload(50 * 1024 * 1024, declared);
+    expect(answer.status).toBe(413);
+    expect(answer.sent).toBeLessThan(8 * 1024 * 1024);
   });
 });

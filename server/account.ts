@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { LoginThrottle } from './account_throttle';
+import { LoginThrottle, TooManyAttempts } from './account_throttle';
 
 export interface AccountOptions {
   clientId: string;
@@ -15,11 +15,18 @@ export interface AccountOptions {
   now?: () => number;
   /** Wait before judging an attempt after wrong passwords; 250 ms doubling unless told. */
   failureDelayMs?: number;
+  /** Longest such wait; 8 s unless told. */
+  maxFailureDelayMs?: number;
 }
 
 const PREFIX = '/release/api';
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 const FREE_FAILURES = 3;
+/** Bodies of the account routes; a valid one is a few hundred bytes. */
+const ACCOUNT_BODY_LIMIT = 4 * 1024;
+const TENANT_ID = /^[A-Za-z0-9_-]{1,32}$/;
+/** One address: no blanks or control characters, one "@", a dot in the domain. */
+const EMAIL_FORM = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}.]+(?:\.[^\s@\p{Cc}.]+)+$/u;
 
 /** The account endpoints of the development service; accounts live in `db`. */
 export function registerAccountRoutes(
@@ -33,10 +40,13 @@ export function registerAccountRoutes(
   const throttle = new LoginThrottle({
     free: FREE_FAILURES,
     baseDelayMs: options.failureDelayMs ?? 250,
-    maxDelayMs: 8000,
+    maxDelayMs: options.maxFailureDelayMs ?? 8000,
     forgetAfterMs: 15 * 60 * 1000,
     now,
+    db,
   });
+  // Unknown addresses are judged against this, so they cost what known ones cost.
+  const decoyHash = hashSecret(randomBytes(16).toString('hex'));
   const expectedCredential = Buffer.from(`${options.clientId}:${options.clientSecret}`, 'utf8');
 
   const sql = {
@@ -88,16 +98,19 @@ export function registerAccountRoutes(
     return given.length === expectedCredential.length && timingSafeEqual(given, expectedCredential);
   };
 
-  /** Judges a password digest for an account, slowing down repeated wrong ones. */
-  const passwordMatches = async (user: UserRow, digestHex: string): Promise<boolean> => {
-    const key = `user:${user.id}`;
-    const wait = throttle.delayFor(key);
-    if (wait > 0) await sleep(wait);
-    const ok = await verifySecret(digestHex, user.password_hash);
-    if (ok) throttle.succeeded(key);
-    else throttle.failed(key);
-    return ok;
-  };
+  /**
+   * Judges a password digest for an address, slowing down repeated wrong ones. An address
+   * without an account takes the same time and the same waits.
+   */
+  const passwordMatches = (
+    email: string,
+    user: UserRow | undefined,
+    digestHex: string,
+  ): Promise<boolean> =>
+    throttle.attempt(`email:${email}`, async () => {
+      const ok = await verifySecret(digestHex, user?.password_hash ?? (await decoyHash));
+      return ok && user !== undefined;
+    });
 
   app.register(async (scope) => {
     // The service as a whole may parse multipart forms already; one parser per chain.
@@ -112,22 +125,27 @@ export function registerAccountRoutes(
           .header('WWW-Authenticate', 'Basic realm="token"')
           .send({ error_code: 401, error_description: 'unknown client' });
       }
-      const form = await readForm(request);
+      const declared = Number(request.headers['content-length']);
+      if (declared > ACCOUNT_BODY_LIMIT) return tooLarge(reply);
+      const form = await readForm(request, ACCOUNT_BODY_LIMIT);
+      if (form === 'too large') return tooLarge(reply);
       if (!form) {
         return reply.code(400).send({ error_code: 400, error_description: 'expected a form' });
       }
       if (form.grant_type === 'email') {
-        const email = normalEmail(form.email);
+        const given = typeof form.email === 'string' ? form.email : '';
+        const email = normalEmail(given) || given.trim().toLowerCase().slice(0, 254);
         const password = (form.password ?? '').toLowerCase();
-        const user = email ? sql.userByEmail.get(email) : undefined;
-        const ok =
-          user && /^[0-9a-f]{32}$/.test(password) && (await passwordMatches(user, password));
+        const user = normalEmail(given) ? sql.userByEmail.get(email) : undefined;
+        let ok: boolean;
+        try {
+          // A digest of the wrong form is judged like any other, so it tells nothing either.
+          ok = (await passwordMatches(email, user, password)) && /^[0-9a-f]{32}$/.test(password);
+        } catch (error) {
+          if (!(error instanceof TooManyAttempts)) throw error;
+          return reply.send({ error_code: 429, error_description: 'too many attempts, wait' });
+        }
         if (!user || !ok) {
-          if (!user) {
-            // Unknown addresses are slowed down alike, so the waits tell nothing about accounts.
-            await sleep(throttle.delayFor(`email:${email}`));
-            throttle.failed(`email:${email}`);
-          }
           // A wrong login is an ordinary answer carrying the code, as the app expects it.
           return reply.send({ error_code: 400, error_description: 'wrong e-mail or password' });
         }
@@ -159,30 +177,37 @@ export function registerAccountRoutes(
       return reply.code(400).send({ error_code: 400, error_description: 'unsupported grant type' });
     });
 
-    scope.post(`${PREFIX}/blade-user/register/email`, async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = normalEmail(body.email);
-      const password = typeof body.password === 'string' ? body.password : '';
-      const tenantId =
-        typeof body.tenantId === 'string' && body.tenantId ? body.tenantId : '271409';
-      if (!email || !validPassword(password)) {
-        return reply.code(400).send(answer(400, false, 'invalid e-mail address or password'));
-      }
-      if (sql.userByEmail.get(email)) {
-        return reply
-          .code(400)
-          .send(answer(400, false, 'this e-mail address is registered already'));
-      }
-      const hash = await hashSecret(md5Hex(password));
-      // Checked again after the slow hash: another registration may have taken the address.
-      if (sql.userByEmail.get(email)) {
-        return reply
-          .code(400)
-          .send(answer(400, false, 'this e-mail address is registered already'));
-      }
-      sql.insertUser.run(tenantId, email, hash, now());
-      return reply.send(answer(200, true, 'registered'));
-    });
+    scope.post(
+      `${PREFIX}/blade-user/register/email`,
+      { bodyLimit: ACCOUNT_BODY_LIMIT },
+      async (request, reply) => {
+        const body = isRecord(request.body) ? request.body : {};
+        const email = normalEmail(body.email);
+        const password = typeof body.password === 'string' ? body.password : '';
+        const tenantId =
+          body.tenantId === undefined || body.tenantId === '' ? '271409' : body.tenantId;
+        if (typeof tenantId !== 'string' || !TENANT_ID.test(tenantId)) {
+          return reply.code(400).send(answer(400, false, 'invalid tenantId'));
+        }
+        if (!email || !validPassword(password)) {
+          return reply.code(400).send(answer(400, false, 'invalid e-mail address or password'));
+        }
+        if (sql.userByEmail.get(email)) {
+          return reply
+            .code(400)
+            .send(answer(400, false, 'this e-mail address is registered already'));
+        }
+        const hash = await hashSecret(md5Hex(password));
+        // Checked again after the slow hash: another registration may have taken the address.
+        if (sql.userByEmail.get(email)) {
+          return reply
+            .code(400)
+            .send(answer(400, false, 'this e-mail address is registered already'));
+        }
+        sql.insertUser.run(tenantId, email, hash, now());
+        return reply.send(answer(200, true, 'registered'));
+      },
+    );
 
     scope.post(`${PREFIX}/blade-user/update-password-common`, async (request, reply) => {
       const user = bearerUser(request);
@@ -193,7 +218,17 @@ export function registerAccountRoutes(
       if (!validPassword(newPassword) || newPassword !== query.newPassword1) {
         return reply.code(400).send(answer(400, false, 'the new passwords differ or are invalid'));
       }
-      if (!(await passwordMatches(user, md5Hex(oldPassword)))) {
+      if (oldPassword.length > 128) {
+        return reply.code(400).send(answer(400, false, 'the current password is wrong'));
+      }
+      let matches: boolean;
+      try {
+        matches = await passwordMatches(user.email, user, md5Hex(oldPassword));
+      } catch (error) {
+        if (!(error instanceof TooManyAttempts)) throw error;
+        return reply.code(429).send(answer(429, false, 'too many attempts, wait'));
+      }
+      if (!matches) {
         return reply.code(400).send(answer(400, false, 'the current password is wrong'));
       }
       const hash = await hashSecret(md5Hex(newPassword));
@@ -269,29 +304,68 @@ function answer(code: number, success: boolean, msg: string): Record<string, unk
   return { code, success, data: null, msg };
 }
 
-/** Field values of a multipart form, or undefined when the body is no such form. */
-async function readForm(request: FastifyRequest): Promise<Record<string, string> | undefined> {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tooLarge(reply: FastifyReply): FastifyReply {
+  // The rest of the upload is not read: the connection goes with the answer.
+  return reply
+    .code(413)
+    .header('connection', 'close')
+    .send({
+      error_code: 413,
+      error_description: `request body is larger than ${ACCOUNT_BODY_LIMIT} bytes`,
+    });
+}
+
+/**
+ * Field values of a multipart form, undefined when the body is no such form, 'too large' as
+ * soon as more than `limit` bytes have come in (the rest is not read).
+ */
+async function readForm(
+  request: FastifyRequest,
+  limit: number,
+): Promise<Record<string, string> | 'too large' | undefined> {
   if (!request.isMultipart()) return undefined;
+  const raw = request.raw;
+  let received = 0;
+  let over = false;
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > limit && !over) {
+      over = true;
+      raw.unpipe();
+      raw.pause();
+      // Ends the form reader at once (it stops at the request's errors), not at the upload's end.
+      raw.emit('error', new Error('request body too large'));
+    }
+  };
+  raw.on('data', count);
   const fields: Record<string, string> = {};
   try {
     for await (const part of request.parts()) {
+      if (over) break;
       if (part.type === 'field' && typeof part.value === 'string')
         fields[part.fieldname] = part.value;
     }
   } catch {
-    return undefined;
+    return over ? 'too large' : undefined;
+  } finally {
+    raw.off('data', count);
   }
-  return fields;
+  return over ? 'too large' : fields;
 }
 
 function normalEmail(value: unknown): string {
   if (typeof value !== 'string') return '';
   const email = value.trim().toLowerCase();
-  return email.length >= 3 && email.length <= 254 ? email : '';
+  return email.length <= 254 && EMAIL_FORM.test(email) ? email : '';
 }
 
 function validPassword(password: string): boolean {
-  return password.length >= 6 && password.length <= 128;
+  // eslint-disable-next-line no-control-regex
+  return password.length >= 6 && password.length <= 128 && !/[\u0000-\u001f\u007f]/.test(password);
 }
 
 function md5Hex(text: string): string {
@@ -305,10 +379,6 @@ function digest(token: string): string {
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 function scryptKey(

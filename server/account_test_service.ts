@@ -40,7 +40,11 @@ export interface AccountTestService {
 }
 
 export async function startAccountTestService(
-  options: { accessTokenSeconds?: number } = {},
+  options: {
+    accessTokenSeconds?: number;
+    failureDelayMs?: number;
+    maxFailureDelayMs?: number;
+  } = {},
 ): Promise<AccountTestService> {
   const db = new Database(':memory:');
   const app = Fastify({ logger: false });
@@ -126,7 +130,8 @@ export async function startAccountTestService(
     clientSecret: service.clientSecret,
     accessTokenSeconds: options.accessTokenSeconds ?? 60,
     now: () => clock,
-    failureDelayMs: 50,
+    failureDelayMs: options.failureDelayMs ?? 50,
+    maxFailureDelayMs: options.maxFailureDelayMs,
   });
 
   const me = (header: string | string[] | undefined) => accessTokenUser(db, header, clock);

@@ -8,6 +8,9 @@ export const CONTACT_MAX = 200;
 /** Far above any valid body (500 characters escaped as \uXXXX fit in about 3 KiB). */
 export const FEEDBACK_BODY_LIMIT = 16 * 1024;
 
+/** Half of a surrogate pair without its other half (the "u" flag pairs the halves up). */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 export interface StoredFeedback {
   id: number;
   content: string;
@@ -70,10 +73,22 @@ export async function registerFeedbackRoutes(
   // A scope of its own, so "JSON only" and the 400 answers stay with this route.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
     scope.addContentTypeParser(
       'application/json',
       { parseAs: 'string', bodyLimit: FEEDBACK_BODY_LIMIT },
-      scope.getDefaultJsonParser('error', 'error'),
+      (request, body, done) => {
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+          request.headers['content-type'] ?? '',
+        );
+        if (charset && !/^utf-?8$/i.test(charset[1])) {
+          const error = new Error(`charset must be UTF-8, not ${charset[1]}`) as FastifyError;
+          error.statusCode = 400;
+          done(error, undefined);
+          return;
+        }
+        void parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+      },
     );
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const status = error.statusCode ?? 500;
@@ -88,6 +103,12 @@ export async function registerFeedbackRoutes(
       { bodyLimit: FEEDBACK_BODY_LIMIT, schema: { body: bodySchema } },
       async (request, reply) => {
         const { content, contact } = request.body;
+        if (LONE_SURROGATE.test(content) || LONE_SURROGATE.test(contact)) {
+          return sendFailure(reply, 400, 'invalid feedback: a text holds a lone surrogate');
+        }
+        if (content.trim() === '') {
+          return sendFailure(reply, 400, 'invalid feedback: content is blank');
+        }
         const result = insert.run(content, contact, new Date().toISOString());
         return sendSuccess(reply, { id: Number(result.lastInsertRowid) });
       },

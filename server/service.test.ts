@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_SERVICE } from '../scripts/dev_service.mjs';
 import { listFeedback } from './feedback';
 import { startService, type RunningService } from './start';
 
@@ -80,6 +82,15 @@ describe('feedback', () => {
     ],
     ['a form', 'content=a&contact=c', 'application/x-www-form-urlencoded', /application\/json/],
     [
+      'another charset',
+      JSON.stringify({ content: 'a', contact: 'c' }),
+      'application/json; charset=iso-8859-1',
+      /UTF-8/,
+    ],
+    ['a lone surrogate', '{"content": "x\\ud800y", "contact": "c"}', json, /surrogate/],
+    ['a lone low surrogate', '{"content": "a", "contact": "\\udc00"}', json, /surrogate/],
+    ['blanks only', JSON.stringify({ content: ' \t\n\u3000 ', contact: 'c' }), json, /blank/],
+    [
       'an oversized body',
       JSON.stringify({ content: 'a', contact: 'c', pad: 'p'.repeat(40_000) }),
       json,
@@ -94,6 +105,15 @@ describe('feedback', () => {
     expect(listFeedback(service.app.db)).toEqual([]);
   });
 
+  it('stores a surrogate pair and UTF-8 as declared', async () => {
+    const res = await submit(
+      '{"content": "cup \\ud83c\\udf75", "contact": "c"}',
+      'application/json; charset=UTF-8',
+    );
+    expect(res.status).toBe(200);
+    expect(listFeedback(service.app.db)[0].content).toBe('cup 🍵');
+  });
+
   it('keeps what it stored across a restart', async () => {
     await submit(JSON.stringify({ content: 'first', contact: 'a@b.c' }), json);
     await submit(JSON.stringify({ content: 'second', contact: '123' }), json);
@@ -103,6 +123,45 @@ describe('feedback', () => {
       ['first', 'a@b.c'],
       ['second', '123'],
     ]);
+  });
+});
+
+describe('data file', () => {
+  it('is readable and writable by its owner only', () => {
+    expect(statSync(dataFile).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the wrong-password count of an account across a restart', async () => {
+    const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+    const basic = `Basic ${Buffer.from(`${DEV_SERVICE.clientId}:${DEV_SERVICE.clientSecret}`).toString('base64')}`;
+    await fetch(`${service.url}/release/api/blade-user/register/email`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        tenantId: '271409',
+        email: 'restart@example.org',
+        password: 'Right-1',
+      }),
+    });
+    const wrongLogin = async () => {
+      const form = new FormData();
+      form.append('email', 'restart@example.org');
+      form.append('grant_type', 'email');
+      form.append('password', md5('Wrong-1'));
+      const t = performance.now();
+      const res = await fetch(`${service.url}/release/api/blade-auth/oauth/token`, {
+        method: 'POST',
+        headers: { Authorization: basic },
+        body: form,
+      });
+      expect(((await res.json()) as { error_code?: number }).error_code).toBeDefined();
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 4; i++) await wrongLogin();
+    await service.app.close();
+    service = await startService({ dataFile });
+    // The fifth wrong password waits 500 ms, as it would have without the restart.
+    expect(await wrongLogin()).toBeGreaterThanOrEqual(480);
   });
 });
 
