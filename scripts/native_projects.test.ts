@@ -136,3 +136,35 @@ it('keeps the Capacitor CLI out of the dependencies', () => {
   expect(pkg.devDependencies['@capacitor/cli']).toBeUndefined();
   expect(pkg.scripts['build:mobile']).toBe('node scripts/build_mobile.mjs');
 });
+
+describe('Android backup', () => {
+  // The file the secure-storage plugin keeps its encrypted entries in.
+  const securePrefs = /SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(
+    read(
+      'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    ),
+  )?.[1];
+  const application = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
+  const attribute = (name: string) => new RegExp(`${name}="@xml/([\\w]+)"`).exec(application)?.[1];
+  const excludesSecureStore = (xml: string) =>
+    new RegExp(`<exclude\\s+domain="sharedpref"\\s+path="${securePrefs}\\.xml"\\s*/>`).test(xml);
+
+  it('keeps the secure store out of backups up to Android 11', () => {
+    expect(securePrefs).toBeTruthy();
+    const rules = read(
+      `android/app/src/main/res/xml/${attribute('android:fullBackupContent')}.xml`,
+    );
+    expect(rules).toMatch(/<full-backup-content>/);
+    expect(excludesSecureStore(rules)).toBe(true);
+  });
+
+  it('keeps the secure store out of cloud backup and device transfer from Android 12', () => {
+    const rules = read(
+      `android/app/src/main/res/xml/${attribute('android:dataExtractionRules')}.xml`,
+    );
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      expect(excludesSecureStore(section), kind).toBe(true);
+    }
+  });
+});

@@ -103,6 +103,45 @@ describe('installable web app', () => {
     await context.close();
   });
 
+  it('caches the built files only, never an answer of the service', async () => {
+    const { server, url } = await startStaticServer({ dir });
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(url);
+      await acceptConsent(page);
+      await controlled(page);
+      // Requests that pass the worker: a token request and a document, as a signed-in app makes.
+      await page.evaluate(async () => {
+        const form = new FormData();
+        form.append('grant_type', 'refresh_token');
+        await fetch('release/api/blade-auth/oauth/token', { method: 'POST', body: form });
+        await fetch('r52rudazove/html/protocolUserAgreement_en.html');
+      });
+      const cached = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            paths.push(new URL(request.url).pathname);
+          }
+        }
+        return paths;
+      });
+      expect(cached.length).toBeGreaterThan(0);
+      const built = (p: string) => {
+        try {
+          return readFileSync(path.join(dir, decodeURIComponent(p))).length >= 0;
+        } catch {
+          return false;
+        }
+      };
+      expect(cached.filter((p) => !built(p))).toEqual([]);
+      await context.close();
+    } finally {
+      await stop(server);
+    }
+  });
+
   it('asks to update when a new version is deployed, and switches to it', async () => {
     const { server, url } = await startStaticServer({ dir });
     try {
