@@ -166,23 +166,26 @@ describe('NodeSqlDriver', () => {
           await db.execute('COMMIT');
         },
       ],
-    ])('takes back %s whose file cannot be written, so a retry stores it once', async (_, write) => {
-      directory = await mkdtemp(join(tmpdir(), 'sqldriver-'));
-      const path = '/data/databaseshxa_ro.db';
-      const db = await new NodeSqlDriver({ directory }).open(path, schema(2));
-      await db.insert('items', { label: 'first' });
+    ])(
+      'takes back %s whose file cannot be written, so a retry stores it once',
+      async (_, write) => {
+        directory = await mkdtemp(join(tmpdir(), 'sqldriver-'));
+        const path = '/data/databaseshxa_ro.db';
+        const db = await new NodeSqlDriver({ directory }).open(path, schema(2));
+        await db.insert('items', { label: 'first' });
 
-      // The disk is full: writing the new file fails as the kernel fails it.
-      const newFile = join(directory, path) + NEW_FILE_SUFFIX;
-      await symlink('/dev/full', newFile);
-      await expect(write(db)).rejects.toThrow(/ENOSPC/);
-      expect(await labels(db)).toEqual(['first']);
-      await unlink(newFile);
+        // The disk is full: writing the new file fails as the kernel fails it.
+        const newFile = join(directory, path) + NEW_FILE_SUFFIX;
+        await symlink('/dev/full', newFile);
+        await expect(write(db)).rejects.toThrow(/ENOSPC/);
+        expect(await labels(db)).toEqual(['first']);
+        await unlink(newFile);
 
-      await write(db);
-      const onDisk = await new NodeSqlDriver({ directory }).open(path, schema(2));
-      expect(await labels(onDisk)).toEqual(await labels(db));
-      expect((await labels(db)).filter((l) => l === 'tea')).toHaveLength(1);
-    });
+        await write(db);
+        const onDisk = await new NodeSqlDriver({ directory }).open(path, schema(2));
+        expect(await labels(onDisk)).toEqual(await labels(db));
+        expect((await labels(db)).filter((l) => l === 'tea')).toHaveLength(1);
+      },
+    );
   });
 });
