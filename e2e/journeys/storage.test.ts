@@ -1,7 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSqlJs } from '../../src/platform/sql/node';
-import { launchBrowser, newPhoneContext, startAccepted } from '../harness';
+import {
+  connectFromDevicePage,
+  launchBrowser,
+  newPhoneContext,
+  startAccepted,
+  tapBack,
+} from '../harness';
 
 /** The database files the web SQLite layer keeps in IndexedDB, read back as bytes. */
 async function storedDatabases(page: Page): Promise<Record<string, number[]>> {
@@ -34,8 +40,12 @@ async function presetRows(page: Page): Promise<Array<[string, number]>> {
   const files = await storedDatabases(page);
   const name = Object.keys(files).find((k) => k.includes('hxa_ro'));
   if (!name) return [];
+  return presetRowsOf(Uint8Array.from(files[name]));
+}
+
+async function presetRowsOf(file: Uint8Array): Promise<Array<[string, number]>> {
   const SQL = await loadSqlJs();
-  const db = new SQL.Database(Uint8Array.from(files[name]));
+  const db = new SQL.Database(file);
   try {
     const result = db.exec('SELECT name, temp FROM preset ORDER BY id');
     return (result[0]?.values ?? []).map(([n, t]) => [String(n), Number(t)]);
@@ -84,6 +94,68 @@ async function reloadInsideNextStoreWrite(page: Page): Promise<() => Promise<voi
   };
 }
 
+/** Writes one record of an IndexedDB store of the page (the plugin's file, or our copy of it). */
+async function putRecord(
+  page: Page,
+  database: string,
+  store: string,
+  key: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  await page.evaluate(
+    ([database, store, key, bytes]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(new Error(`no ${database}`));
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite');
+          tx.objectStore(store).put(Uint8Array.from(bytes), key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('write failed'));
+        };
+      }),
+    [database, store, key, [...bytes]] as const,
+  );
+}
+
+async function getRecord(page: Page, database: string, store: string, key: string) {
+  const bytes = await page.evaluate(
+    ([database, store, key]) =>
+      new Promise<number[] | undefined>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(new Error(`no ${database}`));
+        open.onsuccess = () => {
+          const get = open.result.transaction(store).objectStore(store).get(key);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result instanceof Uint8Array ? [...get.result] : undefined);
+          };
+        };
+      }),
+    [database, store, key] as const,
+  );
+  return bytes && Uint8Array.from(bytes);
+}
+
+/** The file with the pages of its preset table overwritten; its header stays intact. */
+async function withDamagedPresetPages(file: Uint8Array): Promise<Uint8Array> {
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database(file);
+  const root = Number(
+    db.exec("SELECT rootpage FROM sqlite_master WHERE name = 'preset'")[0].values[0][0],
+  );
+  const pageSize = Number(db.exec('PRAGMA page_size')[0].values[0][0]);
+  db.close();
+  const damaged = Uint8Array.from(file);
+  damaged.fill(0xa5, (root - 1) * pageSize, root * pageSize);
+  return damaged;
+}
+
+const FILE_KEY = 'hxa_roSQLite.db';
+
 const seeded: Array<[string, number]> = [
   ['1', 100],
   ['2', 109],
@@ -111,6 +183,37 @@ describe('local database in the browser', () => {
     await page.reload();
     await page.getByTestId('main-page').waitFor();
     await expect.poll(() => presetRows(page)).toEqual(seeded);
+    await context.close();
+  });
+
+  it('puts the last good copy back over a stored file whose pages are damaged', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context);
+    await presetsRecordedSeeded(page);
+    const good = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
+    expect(good).toBeDefined();
+    await expect
+      .poll(async () => (await getRecord(page, 'sqliteFileCopies', 'files', FILE_KEY))?.length)
+      .toBe(good?.length);
+    const damaged = await withDamagedPresetPages(good!);
+    expect(Buffer.from(damaged.subarray(0, 100))).toEqual(Buffer.from(good!.subarray(0, 100)));
+
+    // The stored file is damaged while the app is idle; the next start finds it so.
+    const app = page;
+    await putRecord(app, 'jeepSqliteStore', 'databases', FILE_KEY, damaged);
+    await app.reload();
+    await app.getByTestId('main-page').waitFor();
+    // Connecting stores the mug's cups: later saves write the file and its copy again.
+    await connectFromDevicePage(app, 'RudazOve-2031');
+    await tapBack(app);
+    await app.getByTestId('main-page').waitFor();
+    await app.getByTestId('card-temp-list').click();
+    await expect
+      .poll(() => app.getByTestId('preset-name').allTextContents())
+      .toEqual(['1', '2', '3', '4', '5', '6']);
+    await expect.poll(() => presetRows(app)).toEqual(seeded);
+    const copy = await getRecord(app, 'sqliteFileCopies', 'files', FILE_KEY);
+    expect(await presetRowsOf(copy!)).toEqual(seeded);
     await context.close();
   });
 
