@@ -156,6 +156,61 @@ async function withDamagedPresetPages(file: Uint8Array): Promise<Uint8Array> {
 
 const FILE_KEY = 'hxa_roSQLite.db';
 
+/**
+ * Makes every write of a database file take a while, as on a slow phone's storage (each write
+ * transaction of the file stores is kept open ~150 ms), and notes, at the moment the app records
+ * that the presets were seeded, how many of those writes were still under way and what file
+ * the store gives a read begun right then. Runs before the app's own scripts.
+ */
+function slowStoreWrites(): void {
+  const w = window as unknown as {
+    __seeded?: { pending: number; file: Promise<number[] | undefined> };
+  };
+  let pending = 0;
+  const FILE_STORES = ['databases', 'files'];
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    names: string | string[],
+    mode?: IDBTransactionMode,
+    options?: IDBTransactionOptions,
+  ) {
+    const tx = transaction.call(this, names, mode, options);
+    const list = typeof names === 'string' ? [names] : [...names];
+    const store = list.find((n) => FILE_STORES.includes(n));
+    if (mode === 'readwrite' && store) {
+      pending++;
+      const done = () => pending--;
+      tx.addEventListener('complete', done);
+      tx.addEventListener('abort', done);
+      const until = performance.now() + 150;
+      const keepOpen = () => {
+        if (performance.now() < until) tx.objectStore(store).count().onsuccess = keepOpen;
+      };
+      keepOpen();
+    }
+    return tx;
+  } as typeof IDBDatabase.prototype.transaction;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (key === 'CapacitorStorage.presetInit' && !w.__seeded) {
+      const file = new Promise<number[] | undefined>((resolve) => {
+        const open = indexedDB.open('jeepSqliteStore');
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('databases')
+            .objectStore('databases')
+            .get('hxa_roSQLite.db');
+          get.onsuccess = () =>
+            resolve(get.result instanceof Uint8Array ? [...get.result] : undefined);
+        };
+      });
+      w.__seeded = { pending, file };
+    }
+    setItem.call(this, key, value);
+  };
+}
+
 const seeded: Array<[string, number]> = [
   ['1', 100],
   ['2', 109],
@@ -183,6 +238,22 @@ describe('local database in the browser', () => {
     await page.reload();
     await page.getByTestId('main-page').waitFor();
     await expect.poll(() => presetRows(page)).toEqual(seeded);
+    await context.close();
+  });
+
+  it('reports a write done only once the store holds it, however slow the store', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(slowStoreWrites);
+    const page = await startAccepted(context);
+    await presetsRecordedSeeded(page);
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as {
+        __seeded: { pending: number; file: Promise<number[] | undefined> };
+      };
+      return { pending: w.__seeded.pending, file: await w.__seeded.file };
+    });
+    expect(seen.pending).toBe(0);
+    expect(await presetRowsOf(Uint8Array.from(seen.file ?? []))).toEqual(seeded);
     await context.close();
   });
 
