@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSqlJs } from '../../src/platform/sql/node';
 import {
   connectFromDevicePage,
+  expectToast,
   launchBrowser,
   newPhoneContext,
   startAccepted,
   tapBack,
 } from '../harness';
+import { onTop, shown } from './pages_kit';
 
 /** The database files the web SQLite layer keeps in IndexedDB, read back as bytes. */
 async function storedDatabases(page: Page): Promise<Record<string, number[]>> {
@@ -285,6 +287,70 @@ describe('local database in the browser', () => {
     await expect.poll(() => presetRows(app)).toEqual(seeded);
     const copy = await getRecord(app, 'sqliteFileCopies', 'files', FILE_KEY);
     expect(await presetRowsOf(copy!)).toEqual(seeded);
+    await context.close();
+  });
+
+  it('takes back a preset the full store could not hold, so Save again stores it once', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context);
+    await presetsRecordedSeeded(page);
+    const name = 'Full-store tea';
+    // The store is full for any file that holds the new preset; smaller writes still fit.
+    await page.evaluate((name) => {
+      const marker = new TextEncoder().encode(name);
+      const holds = (v: unknown) => {
+        if (!(v instanceof Uint8Array)) return false;
+        outer: for (let i = 0; i + marker.length <= v.length; i++) {
+          for (let j = 0; j < marker.length; j++) if (v[i + j] !== marker[j]) continue outer;
+          return true;
+        }
+        return false;
+      };
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { __full: boolean }).__full = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+        const request = put.call(this, value, key);
+        if ((window as unknown as { __full: boolean }).__full && holds(value)) {
+          this.transaction.abort();
+        }
+        return request;
+      };
+    }, name);
+
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await tapBack(page);
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('card-temp-list').click();
+    await shown(page, 'temp-list-page').waitFor();
+    await expect.poll(() => onTop(page, 'preset-tile').count()).toBe(6);
+    await onTop(page, 'add-preset').click();
+    await shown(page, 'temp-setting-page').waitFor();
+    await onTop(page, 'preset-name-input').locator('input').fill(name);
+    await onTop(page, 'target-temp-row').click();
+    const picker = page.getByTestId('temp-picker');
+    const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
+    await option.waitFor();
+    await page.waitForTimeout(400);
+    await option.click();
+    await page.waitForTimeout(600);
+    await picker.getByTestId('picker-confirm').click();
+    await expect
+      .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
+      .toBe(true);
+
+    await onTop(page, 'save-preset').click();
+    await expectToast(page, 'Sorry, the operation failed. Please try again later.');
+    await expect.poll(() => presetRows(page)).toEqual(seeded);
+
+    // Space is freed; the same Save again.
+    await page.evaluate(() => ((window as unknown as { __full: boolean }).__full = false));
+    await expect(shown(page, 'temp-setting-page').count()).resolves.toBe(1);
+    await onTop(page, 'save-preset').click();
+    await shown(page, 'temp-list-page').waitFor();
+    await expect
+      .poll(() => onTop(page, 'preset-name').allTextContents())
+      .toEqual([...seeded.map(([n]) => n), name]);
+    await expect.poll(() => presetRows(page)).toEqual([...seeded, [name, 131]]);
     await context.close();
   });
 
