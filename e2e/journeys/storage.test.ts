@@ -290,6 +290,26 @@ describe('local database in the browser', () => {
     await context.close();
   });
 
+  it('refuses at once a stored file with damaged pages when its copy is damaged too', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context);
+    await presetsRecordedSeeded(page);
+    const good = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
+    const damaged = await withDamagedPresetPages(good!);
+    await putRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY, damaged);
+    await putRecord(page, 'sqliteFileCopies', 'files', FILE_KEY, damaged);
+    const refused = page.waitForEvent('console', {
+      predicate: (m) => m.text().includes('is damaged and no copy of it is kept'),
+      timeout: 20_000,
+    });
+    await page.reload();
+    await refused;
+    // Nothing was written over it: the file stays for whoever can mend it.
+    const stored = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
+    expect(Buffer.from(stored!)).toEqual(Buffer.from(damaged));
+    await context.close();
+  });
+
   it('takes back a preset the full store could not hold, so Save again stores it once', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
