@@ -324,7 +324,8 @@ describe('account', () => {
     const email = newEmail();
     await register(page, email, 'Files-Pass-5');
     const own = `${accountId(email)}_hxa_ro.db`;
-    await expect.poll(() => presetsInFile(page, own)).toEqual([]);
+    // The account's first file starts with what the phone had.
+    await expect.poll(() => presetsInFile(page, own)).toEqual(['1', '2', '3', '4', '5', '6']);
 
     await openRoute(page, '/userCenter');
     await onTop(page, 'logout-button').click();
@@ -333,7 +334,7 @@ describe('account', () => {
     await login(page, email, 'Files-Pass-5');
     await shown(page, 'main-page').waitFor();
     expect(await presetsInFile(page, 'hxa_ro.db')).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(await presetsInFile(page, own)).toEqual([]);
+    expect(await presetsInFile(page, own)).toEqual(['1', '2', '3', '4', '5', '6']);
   });
 
   it.each([
@@ -387,43 +388,51 @@ describe('account', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('shows the presets made while signed in again after signing out and back in', async () => {
+  it('keeps the presets made before signing in, and those made while signed in', async () => {
     const page = await start();
     const email = newEmail();
-    await register(page, email, 'Preset-Pass-6');
     await connectFromDevicePage(page, 'RudazOve-2031');
     await back(page);
     await shown(page, 'main-page').waitFor();
 
-    const tiles = () => onTop(page, 'preset-tile');
     const names = () => onTop(page, 'preset-name').allTextContents();
     const openList = async () => {
       await onTop(page, 'card-temp-list').click();
       await shown(page, 'temp-list-page').waitFor();
       await page.waitForTimeout(600);
     };
+    const addPreset = async (name: string) => {
+      await openList();
+      await onTop(page, 'add-preset').click();
+      await shown(page, 'temp-setting-page').waitFor();
+      await onTop(page, 'preset-name-input').locator('input').fill(name);
+      await onTop(page, 'target-temp-row').click();
+      const picker = page.getByTestId('temp-picker');
+      const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
+      await option.waitFor();
+      await page.waitForTimeout(400);
+      await option.click();
+      await page.waitForTimeout(600);
+      await picker.getByTestId('picker-confirm').click();
+      await expect
+        .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
+        .toBe(true);
+      await onTop(page, 'save-preset').click();
+      await shown(page, 'temp-list-page').waitFor();
+      await expect.poll(names).toContain(name);
+      await back(page);
+      await shown(page, 'main-page').waitFor();
+    };
+    const seeded = ['1', '2', '3', '4', '5', '6'];
 
+    await addPreset('Before tea');
+    await register(page, email, 'Preset-Pass-6');
     await openList();
-    await expect.poll(() => tiles().count()).toBe(0);
-    await onTop(page, 'add-preset').click();
-    await shown(page, 'temp-setting-page').waitFor();
-    await onTop(page, 'preset-name-input').locator('input').fill('Signed-in tea');
-    await onTop(page, 'target-temp-row').click();
-    const picker = page.getByTestId('temp-picker');
-    const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
-    await option.waitFor();
-    await page.waitForTimeout(400);
-    await option.click();
-    await page.waitForTimeout(600);
-    await picker.getByTestId('picker-confirm').click();
-    await expect
-      .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
-      .toBe(true);
-    await onTop(page, 'save-preset').click();
-    await shown(page, 'temp-list-page').waitFor();
-    await expect.poll(names).toEqual(['Signed-in tea']);
+    // Signing in for the first time on this phone: the phone's presets are the account's.
+    await expect.poll(names).toEqual([...seeded, 'Before tea']);
     await back(page);
     await shown(page, 'main-page').waitFor();
+    await addPreset('Signed-in tea');
 
     await openRoute(page, '/userCenter');
     await onTop(page, 'logout-button').click();
@@ -432,14 +441,14 @@ describe('account', () => {
     await openRoute(page, '/main');
     await openList();
     // Signed out: the shared presets, untouched.
-    await expect.poll(names).toEqual(['1', '2', '3', '4', '5', '6']);
+    await expect.poll(names).toEqual([...seeded, 'Before tea']);
     await back(page);
 
     await openRoute(page, '/login');
     await login(page, email, 'Preset-Pass-6');
     await shown(page, 'main-page').waitFor();
     await openList();
-    await expect.poll(names).toEqual(['Signed-in tea']);
+    await expect.poll(names).toEqual([...seeded, 'Before tea', 'Signed-in tea']);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -618,6 +618,10 @@ export class S {
     return appText('myDevice');
   }
 
+  get nameBadCharacters(): string {
+    return appText('nameBadCharacters');
+  }
+
   get nameIsExit(): string {
     return appText('nameIsExit');
   }

@@ -2,6 +2,7 @@ import { useIonViewWillLeave } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useBaseReduxState } from '../devcore/state/base_redux_state';
+import { StringUtil } from '../devcore/util/string_util';
 import { S } from '../generated/l10n';
 import { DbDeviceInfo, DbDeviceProvider } from '../model/db/db_device_provider';
 import { Application } from '../routers/application';
@@ -36,6 +37,10 @@ export async function _save(
   const device = store.getState().currentDevice;
   if (!device) {
     ToastUtil.showToast(S.current.notConnectDeviceTip);
+    return false;
+  }
+  if (!StringUtil.isStorableName(name)) {
+    ToastUtil.showToast(S.current.nameBadCharacters);
     return false;
   }
   try {

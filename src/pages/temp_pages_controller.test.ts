@@ -104,11 +104,17 @@ describe('temperature presets', () => {
   });
 
   it.each([
-    ['exactly 20 units', 'abcdefghijklmnopqrst', true],
-    ['21 units', 'abcdefghijklmnopqrstu', false],
-    ['19 units and an emoji of two', 'abcdefghijklmnopqr🍵', true],
-    ['quotes, emoji and Chinese', `"茶" 'tea' 🍵`, true],
-  ])('a new preset named with %s saves: %s', async (_, name, saves) => {
+    ['exactly 20 units', 'abcdefghijklmnopqrst', true, []],
+    ['21 units', 'abcdefghijklmnopqrstu', false, [S.current.presetNameTooLong]],
+    ['19 units and an emoji of two', 'abcdefghijklmnopqr🍵', true, []],
+    ['quotes, emoji and Chinese', `"茶" 'tea' 🍵`, true, []],
+    ['a joiner, a combining accent and right-to-left text', 'e\u0301 👩\u200D🍳 شاي', true, []],
+    ['spaces only', '   ', false, []],
+    ['a NUL', 'a\u0000b', false, [S.current.nameBadCharacters]],
+    ['a line break', 'tea\n2', false, [S.current.nameBadCharacters]],
+    ['a lone high surrogate', 'x\uD800y', false, [S.current.nameBadCharacters]],
+    ['a lone low surrogate', '\uDC00', false, [S.current.nameBadCharacters]],
+  ])('a new preset named with %s saves: %s', async (_, name, saves, toasts) => {
     await f.connect(MAC);
     const page = editor(-1);
     page.onNameChanged(name);
@@ -118,8 +124,9 @@ describe('temperature presets', () => {
     expect(page.tempText).toBe('131 °F');
     await f.settle(page._save());
     const names = (await PresetProvider.findAll()).map((p) => p.name);
-    expect(names.includes(name)).toBe(saves);
-    expect(f.overlay.toasts).toEqual(saves ? [] : [S.current.presetNameTooLong]);
+    // Read back from SQLite exactly as typed, or not at all.
+    expect(names).toEqual(saves ? ['a', 'b', name] : ['a', 'b']);
+    expect(f.overlay.toasts).toEqual(toasts);
     expect(backs).toBe(saves ? 1 : 0);
   });
 

@@ -1,3 +1,4 @@
+import { StringUtil } from '../devcore/util/string_util';
 import { S } from '../generated/l10n';
 import { PresetInfo, PresetProvider } from '../model/db/preset_provider';
 import { cToF, fToC, roundHalfAwayFromZero } from '../model/device/device_model';
@@ -9,6 +10,9 @@ import { reloadTemps } from './temp_list_page_controller';
 
 /** Longest name, in UTF-16 code units. */
 export const PRESET_NAME_MAX = 20;
+
+/** A name of blanks only names nothing. */
+const isBlank = (name: string): boolean => name.trim() === '';
 
 /** What the temperature picker offers: whole degrees min..max in the display unit. */
 export interface TempPickerSetup {
@@ -52,7 +56,7 @@ export class TempSettingPageController {
 
   onNameChanged(text: string): void {
     this.nameText = text;
-    this.canSave = text.trim() !== '' && this.tempText !== '';
+    this.canSave = !isBlank(text) && this.tempText !== '';
     this.rebuild();
   }
 
@@ -81,14 +85,18 @@ export class TempSettingPageController {
     this.tempValue = celsius ? cToF(v) : v;
     this.tempDisplay = v;
     this.tempText = `${v} ${request.unit}`;
-    this.canSave = this.nameText !== '' && this.tempText !== '';
+    this.canSave = !isBlank(this.nameText) && this.tempText !== '';
     this.rebuild();
   }
 
   async _save(): Promise<void> {
-    if (!this.canSave || this.isLoading) return;
+    if (!this.canSave || this.isLoading || isBlank(this.nameText)) return;
     if (this.nameText.length > PRESET_NAME_MAX) {
       ToastUtil.showToast(S.current.presetNameTooLong);
+      return;
+    }
+    if (!StringUtil.isStorableName(this.nameText)) {
+      ToastUtil.showToast(S.current.nameBadCharacters);
       return;
     }
     this.isLoading = true;

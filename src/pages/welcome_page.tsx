@@ -8,9 +8,8 @@ import { ApiConstant } from '../contant/api_constant';
 import { SqlManager } from '../devcore/db/sql_manager';
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { configureAppDatabase } from '../model/db/app_database';
-import { PresetInfo, PresetProvider } from '../model/db/preset_provider';
-import { cToF } from '../model/device/device_model';
+import { configureAppDatabase, defaultPresets } from '../model/db/app_database';
+import { PresetProvider } from '../model/db/preset_provider';
 import { port } from '../platform/platform';
 import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
@@ -18,9 +17,6 @@ import { overlayHost } from '../util/overlay_host';
 import { SpKeys } from '../util/sp_keys';
 import { PrivacyPolicyPage } from './user/privacy_policy_page';
 import './welcome_page.css';
-
-/** Celsius values of the six presets seeded on a fresh installation. */
-const DEFAULT_PRESETS_C = [38, 43, 49, 54, 60, 66];
 
 /** Reads the version text from the platform's package information. */
 export async function getAppLastVersion(): Promise<string> {
@@ -39,11 +35,7 @@ export async function _initDatabase(): Promise<void> {
     if (!(await SqlManager.isTableExits('preset'))) return;
     if ((await PresetProvider.findAll()).length > 0) return;
     if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
-    for (let i = 0; i < DEFAULT_PRESETS_C.length; i++) {
-      await PresetProvider.insert(
-        new PresetInfo({ id: 0, name: String(i + 1), state: 0, temp: cToF(DEFAULT_PRESETS_C[i]) }),
-      );
-    }
+    for (const preset of defaultPresets()) await PresetProvider.insert(preset);
     void SpUtil.instance.putBool(SpKeys.presetInit, true);
   } catch (e) {
     console.log('database start-up failed', e);

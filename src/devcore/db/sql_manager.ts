@@ -1,5 +1,5 @@
 import { port } from '../../platform/platform';
-import type { SqlDatabase } from '../../platform/sql/port';
+import type { SqlDatabase, SqlOpenOptions } from '../../platform/sql/port';
 import { UserDao } from '../dao/user_dao';
 import type { BaseDbProvider } from './base_db_provider';
 
@@ -11,9 +11,16 @@ const fileName = 'hxa_ro.db';
  */
 export const OPEN_TIMEOUT_MS = 10_000;
 
+/**
+ * Fills an account's new database file from the shared one, inside one transaction: `shared` is
+ * the shared file, open; `db` has its tables and no rows yet.
+ */
+export type AccountFileStart = (db: SqlDatabase, shared: SqlDatabase) => Promise<void>;
+
 /** Opens the one local database and hands it to the providers. */
 export class SqlManager {
   private static _providers: readonly BaseDbProvider[] = [];
+  private static accountFileStart: AccountFileStart | undefined;
   private static _version = 1;
   private static _database: SqlDatabase | undefined;
   /** The opening in progress, shared by every operation that waits for it. */
@@ -26,6 +33,11 @@ export class SqlManager {
 
   static setVersion(version: number): void {
     SqlManager._version = version;
+  }
+
+  /** How an account's file starts when the account signs in on this phone the first time. */
+  static setAccountFileStart(start: AccountFileStart | undefined): void {
+    SqlManager.accountFileStart = start;
   }
 
   /** Opens the database unless it is open already. A failure is not kept: the next call tries again. */
@@ -60,14 +72,22 @@ export class SqlManager {
 
   /** The path of the database file. */
   static async databasePath(): Promise<string> {
+    return (await SqlManager.paths()).path;
+  }
+
+  /** The file to open, and the shared file when that is an account's own. */
+  private static async paths(): Promise<{ path: string; shared: string | undefined }> {
     const os = port('os');
     const directory = await os.databasesDirectory();
     const id = await SqlManager.storedUserId();
-    // An empty id counts as no id.
-    const name = id ? `${id}_${fileName}` : fileName;
     // Only iOS gets a separator; elsewhere the name was always appended directly, and existing
     // installations keep their file there.
-    return os.platform === 'ios' ? `${directory}/${name}` : `${directory}${name}`;
+    const at = (name: string) =>
+      os.platform === 'ios' ? `${directory}/${name}` : `${directory}${name}`;
+    // An empty id counts as no id.
+    return id
+      ? { path: at(`${id}_${fileName}`), shared: at(fileName) }
+      : { path: at(fileName), shared: undefined };
   }
 
   /**
@@ -105,6 +125,7 @@ export class SqlManager {
   static reset(): void {
     SqlManager._providers = [];
     SqlManager._version = 1;
+    SqlManager.accountFileStart = undefined;
     SqlManager._database = undefined;
     SqlManager.opening = undefined;
   }
@@ -133,9 +154,21 @@ export class SqlManager {
   }
 
   private static async openFile(): Promise<SqlDatabase> {
-    const providers = SqlManager._providers;
-    const path = await SqlManager.databasePath();
+    const { path, shared } = await SqlManager.paths();
+    const start = SqlManager.accountFileStart;
+    const options = SqlManager.schema();
     return port('sql').open(path, {
+      ...options,
+      onCreate: async (db, version) => {
+        await options.onCreate(db, version);
+        if (shared !== undefined && start) await SqlManager.startAccountFile(db, shared, start);
+      },
+    });
+  }
+
+  private static schema(): SqlOpenOptions {
+    const providers = SqlManager._providers;
+    return {
       version: SqlManager._version,
       // Each provider's statement is issued without waiting for the one before; the database
       // runs them in that order.
@@ -145,6 +178,32 @@ export class SqlManager {
       onUpgrade: async (db, oldVersion, newVersion) => {
         await Promise.all(providers.map((p) => p.onUpgrade(db, oldVersion, newVersion)));
       },
-    });
+    };
+  }
+
+  /**
+   * Fills an account's new file from the shared one. The rows and the schema version land in one
+   * transaction: a start cut short leaves a file of version 0, which the next opening fills anew
+   * instead of adding the rows a second time.
+   */
+  private static async startAccountFile(
+    db: SqlDatabase,
+    sharedPath: string,
+    start: AccountFileStart,
+  ): Promise<void> {
+    const shared = await port('sql').open(sharedPath, SqlManager.schema());
+    try {
+      await db.execute('BEGIN');
+      try {
+        await start(db, shared);
+        await db.execute(`PRAGMA user_version = ${SqlManager._version}`);
+        await db.execute('COMMIT');
+      } catch (error) {
+        await db.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      await shared.close();
+    }
   }
 }

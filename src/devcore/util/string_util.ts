@@ -7,4 +7,13 @@ export class StringUtil {
   static isLengthInRange(text: string | null | undefined): boolean {
     return StringUtil.isNotEmpty(text) && text.length >= 6 && text.length <= 18;
   }
+
+  /**
+   * Whether a name can be stored and read back exactly: SQLite's text binding cuts a text at a
+   * NUL, and its UTF-8 conversion merges an unpaired surrogate with the character after it.
+   * Control characters are refused as a whole; they have no place in a name shown on one line.
+   */
+  static isStorableName(text: string): boolean {
+    return !/[\p{Cc}\p{Cs}]/u.test(text);
+  }
 }

@@ -135,6 +135,7 @@ export const messagesEn = {
   month: 'Month',
   msTitle: 'Mac address',
   myDevice: 'My Device',
+  nameBadCharacters: 'Names cannot contain control characters or incomplete symbols',
   nameIsExit: 'The name is already occupied by other devices',
   newPassword: 'New Password',
   nextPeriod: 'Next period',

@@ -134,6 +134,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   month: '月',
   msTitle: 'MAC地址',
   myDevice: '我的设备',
+  nameBadCharacters: '名称不能包含控制字符或不完整的符号',
   nameIsExit: '该名称已被其他设备占用',
   newPassword: '新密码',
   nextPeriod: '下一周期',

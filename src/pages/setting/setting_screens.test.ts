@@ -122,6 +122,20 @@ describe('renaming the connected mug', () => {
     expect(await names()).toEqual({ [A]: 'desk', [B]: 'Desk' });
   });
 
+  it.each([
+    ['a NUL', 'a\u0000b', false],
+    ['a tab', 'desk\tmug', false],
+    ['an unpaired surrogate', 'x\uD800y', false],
+    ['emoji, Chinese and a joiner', '杯 👩\u200D🍳 🍵', true],
+  ])('a name with %s is stored exactly or refused with its reason', async (_, name, ok) => {
+    await setUp();
+    const device = await f.connect(A);
+    await expect(f.settle(_save(f.store, A, name, () => undefined))).resolves.toBe(ok);
+    expect(f.overlay.toasts).toEqual(ok ? [] : [S.current.nameBadCharacters]);
+    expect(await names()).toEqual({ [A]: ok ? name : undefined, [B]: undefined });
+    expect(device.deviceInfo.name).toBe(ok ? name : 'RudazOve-2031');
+  });
+
   it('a failed write shows the error and keeps the old name everywhere', async () => {
     await setUp();
     const device = await f.connect(A);

@@ -140,8 +140,36 @@ class CapacitorSqlDatabase extends SerialSqlDatabase {
     }
     // A write reports done only once the browser's store holds it, so whatever is recorded
     // because of it (a preference, say) can never be found without it after a reload.
-    if (this.file.store && !this.file.inTransaction) await this.file.store.save();
+    const store = this.file.store;
+    if (store && !this.file.inTransaction) {
+      try {
+        await store.save();
+      } catch (error) {
+        if (!(await this.reloadFromStore(store))) throw error;
+      }
+    }
     return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId ?? 0 };
+  }
+
+  /**
+   * After a failed save (a full store) the engine holds a write the store lacks; reporting the
+   * failure while keeping the write would show it until the next start, and a retry would store
+   * it twice. The engine is closed, which makes jeep-sqlite try once more to save it, and opened
+   * again from the store: what the app reads is then what is stored. Gives whether that last
+   * save went through, i.e. whether the write is stored after all.
+   */
+  private async reloadFromStore(store: WebFileStore): Promise<boolean> {
+    let stored = true;
+    try {
+      await this.connection.close();
+    } catch {
+      stored = false;
+    }
+    // The failed save may have deleted the stored file before it could write the new one.
+    await store.restore();
+    await this.connection.open();
+    if (!stored) console.log('database write not stored; it is taken back');
+    return stored;
   }
 
   protected async runQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {

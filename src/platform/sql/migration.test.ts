@@ -10,7 +10,8 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlManager } from '../../devcore/db/sql_manager';
 import { userInfoStoreKey } from '../../devcore/util/storage_keys';
 import type { OsServices } from '../os/port';
@@ -70,12 +71,42 @@ class FilePluginStore implements LegacyDatabaseStore {
   failCopies = 0;
   truncateCopies = 0;
   failRemoves = 0;
+  /** Whether checkpoint can open files where they lie (the Android shell can, iOS cannot). */
+  canCheckpoint = true;
 
   constructor(private readonly phone: Phone) {}
+
+  private copyPath(name: string): string {
+    return join(this.phone.pluginDir, name.replace('.db', 'SQLite.db'));
+  }
 
   async list(folder: string): Promise<string[]> {
     this.calls.push('list');
     return readdir(this.phone.folder(folder));
+  }
+
+  async checkpoint(folder: string, name: string): Promise<void> {
+    this.calls.push(`checkpoint ${name}`);
+    if (!this.canCheckpoint) return;
+    // Leaving WAL mode writes the log into the file and deletes it, as SQLite documents.
+    const db = new Database(join(this.phone.folder(folder), name));
+    try {
+      db.pragma('journal_mode = DELETE');
+    } finally {
+      db.close();
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return readFile(this.copyPath(name)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async discard(name: string): Promise<void> {
+    this.calls.push(`discard ${name}`);
+    await unlink(this.copyPath(name));
   }
 
   async copy(folder: string, names: readonly string[]): Promise<void> {
@@ -86,7 +117,7 @@ class FilePluginStore implements LegacyDatabaseStore {
     }
     await mkdir(this.phone.pluginDir, { recursive: true });
     for (const name of names) {
-      const target = join(this.phone.pluginDir, name.replace('.db', 'SQLite.db'));
+      const target = this.copyPath(name);
       await copyFile(join(this.phone.folder(folder), name), target);
       if (this.truncateCopies > 0) {
         this.truncateCopies--;
@@ -97,7 +128,7 @@ class FilePluginStore implements LegacyDatabaseStore {
 
   async verify(name: string): Promise<boolean> {
     const SQL = await loadSqlJs();
-    const file = join(this.phone.pluginDir, name.replace('.db', 'SQLite.db'));
+    const file = this.copyPath(name);
     try {
       const db = new SQL.Database(await readFile(file));
       try {
@@ -124,11 +155,15 @@ class FilePluginStore implements LegacyDatabaseStore {
 
 class MemoryMark implements MigrationMark {
   done = false;
+  names: string[] = [];
   async isDone(): Promise<boolean> {
     return this.done;
   }
-  async setDone(): Promise<void> {
-    this.done = true;
+  async moved(): Promise<string[]> {
+    return [...this.names];
+  }
+  async addMoved(names: readonly string[]): Promise<void> {
+    this.names.push(...names);
   }
 }
 
@@ -139,6 +174,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   SqlManager.reset();
   resetPlatform();
   await rm(root, { recursive: true, force: true });
@@ -251,31 +287,34 @@ describe('moveLegacyDatabases', () => {
 
       const store = new FilePluginStore(phone);
       const mark = new MemoryMark();
-      const moved = await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS[platform]);
+      const { moved, left } = await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS[platform]);
 
       expect(moved.sort()).toEqual([baseName(ofUser), baseName(plain)].sort());
+      expect(left).toEqual([]);
       // The copies carry the names the app's driver opens: the path's last part with the suffix.
       expect(await presetsInCopy(phone, baseName(plain))).toEqual(['tea']);
       expect(await presetsInCopy(phone, baseName(ofUser))).toEqual(['coffee']);
-      const left = await readdir(phone.folder(LEGACY_LOCATIONS[platform].folder));
-      expect(left).not.toContain(baseName(plain));
-      expect(left).not.toContain(baseName(ofUser));
-      expect(left).toContain('x.db-journal');
-      expect(mark.done).toBe(true);
+      const there = await readdir(phone.folder(LEGACY_LOCATIONS[platform].folder));
+      expect(there).not.toContain(baseName(plain));
+      expect(there).not.toContain(baseName(ofUser));
+      expect(there).toContain('x.db-journal');
+      expect(mark.names.sort()).toEqual(moved);
     },
   );
 
-  it('marks a phone without earlier files as done without copying', async () => {
+  it('copies nothing on a phone without earlier files', async () => {
     const phone = phoneAt(root, 'ios');
     await mkdir(join(root, 'Documents'));
     const store = new FilePluginStore(phone);
     const mark = new MemoryMark();
-    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.ios)).toEqual([]);
+    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.ios)).toEqual({
+      moved: [],
+      left: [],
+    });
     expect(store.calls).toEqual(['list']);
-    expect(mark.done).toBe(true);
   });
 
-  it('runs once: a later start never copies over the database in use', async () => {
+  it('moves a file once: a later start never copies over the database in use', async () => {
     const phone = phoneAt(root, 'android');
     const path = await legacyPath(phone, 'android');
     await writeLegacyDatabase(phone, path, 'tea');
@@ -283,10 +322,8 @@ describe('moveLegacyDatabases', () => {
     const mark = new MemoryMark();
     // The originals cannot be removed this time, so they are still there at the next start.
     store.failRemoves = 1;
-    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual([
-      baseName(path),
-    ]);
-    expect(mark.done).toBe(true);
+    const first = await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android);
+    expect(first.moved).toEqual([baseName(path)]);
 
     // The app renames the preset in its copy; then the phone starts again.
     const SQL = await loadSqlJs();
@@ -297,33 +334,148 @@ describe('moveLegacyDatabases', () => {
     db.close();
 
     store.calls.length = 0;
-    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual([]);
-    expect(store.calls).toEqual([]);
+    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual({
+      moved: [],
+      left: [],
+    });
+    expect(store.calls).toEqual(['list']);
     expect(await presetsInCopy(phone, baseName(path))).toEqual(['green tea']);
   });
 
   it.each([
     ['the copy fails', (s: FilePluginStore) => (s.failCopies = 1), /no space left/],
     ['the copy does not verify', (s: FilePluginStore) => (s.truncateCopies = 1), /does not verify/],
-  ])('keeps the originals and tries again next time when %s', async (_case, breakIt, error) => {
+  ])(
+    'moves the other files when %s, and tries that one again at the next start',
+    async (_case, breakIt, error) => {
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const phone = phoneAt(root, 'android');
+      const ofUser = await legacyPath(phone, 'android', '1672');
+      const plain = await legacyPath(phone, 'android');
+      // Listed first, so it is the one the fault hits.
+      await writeLegacyDatabase(phone, ofUser, 'cocoa');
+      await writeLegacyDatabase(phone, plain, 'tea');
+      const store = new FilePluginStore(phone);
+      const mark = new MemoryMark();
+      breakIt(store);
+      const names = (await store.list('files/..')).filter((n) => n.endsWith('hxa_ro.db'));
+      store.calls.length = 0;
+      const failing = names[0];
+      const other = names[1];
+
+      expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual({
+        moved: [other],
+        left: [failing],
+      });
+      const logged = lines.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(failing));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(error);
+      expect(store.calls.filter((c) => c.startsWith('remove'))).toEqual([`remove ${other}`]);
+      expect(await readdir(phone.folder('files/..'))).toContain(failing);
+      // No half-made copy stays to be opened as the live database.
+      expect(await store.exists(failing)).toBe(false);
+      expect(await presetsInCopy(phone, other)).toEqual([
+        other === baseName(plain) ? 'tea' : 'cocoa',
+      ]);
+
+      store.calls.length = 0;
+      expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual({
+        moved: [failing],
+        left: [],
+      });
+      expect(store.calls).toEqual(['list', `copy ${failing}`, `remove ${failing}`]);
+      expect(await presetsInCopy(phone, failing)).toEqual([
+        failing === baseName(plain) ? 'tea' : 'cocoa',
+      ]);
+    },
+  );
+
+  it('leaves an earlier file in place rather than copy it over a database made since', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const phone = phoneAt(root, 'android');
-    const path = await legacyPath(phone, 'android', '1672');
-    await writeLegacyDatabase(phone, path, 'cocoa');
+    const plain = await legacyPath(phone, 'android');
+    await writeLegacyDatabase(phone, plain, 'tea');
     const store = new FilePluginStore(phone);
     const mark = new MemoryMark();
-    breakIt(store);
-
-    await expect(moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).rejects.toThrow(error);
-    expect(mark.done).toBe(false);
-    expect(store.calls.some((c) => c.startsWith('remove'))).toBe(false);
-    expect(await readdir(phone.folder('files/..'))).toContain(baseName(path));
-
-    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual([
-      baseName(path),
+    store.failCopies = 1;
+    expect((await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).left).toEqual([
+      baseName(plain),
     ]);
-    expect(await presetsInCopy(phone, baseName(path))).toEqual(['cocoa']);
-    expect(await readdir(phone.folder('files/..'))).not.toContain(baseName(path));
-    expect(mark.done).toBe(true);
+    // The app opened its database at that start, and the user saved a preset in it.
+    await mkdir(phone.pluginDir, { recursive: true });
+    const SQL = await loadSqlJs();
+    const made = new SQL.Database();
+    made.run('CREATE TABLE preset (id INTEGER PRIMARY KEY, name TEXT); PRAGMA user_version = 2');
+    made.run("INSERT INTO preset (name) VALUES ('since')");
+    await writeFile(join(phone.pluginDir, 'databaseshxa_roSQLite.db'), made.export());
+    made.close();
+
+    expect(await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android)).toEqual({
+      moved: [],
+      left: [],
+    });
+    expect(await presetsInCopy(phone, baseName(plain))).toEqual(['since']);
+    expect(await readdir(phone.folder('files/..'))).toContain(baseName(plain));
+    store.calls.length = 0;
+    await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android);
+    expect(store.calls).toEqual(['list']);
+  });
+
+  describe('a database in write-ahead-log mode', () => {
+    /**
+     * Leaves an earlier release's file as a killed process leaves it: its last rows only in the
+     * "-wal" file beside it, the main file without them.
+     */
+    async function writeWalDatabase(phone: Phone, path: string): Promise<string> {
+      const scratch = join(root, 'scratch.db');
+      const db = new Database(scratch);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec(
+        'CREATE TABLE preset (id INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT, device_id TEXT, name TEXT, temp INTEGER, state INTEGER); PRAGMA user_version = 2',
+      );
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const insert = db.prepare('INSERT INTO preset (name, temp, state) VALUES (?, 129, 0)');
+      for (const name of ['tea', 'coffee', 'cocoa']) insert.run(name);
+      const target = join(phone.root, path);
+      await mkdir(join(target, '..'), { recursive: true });
+      for (const suffix of ['', '-wal', '-shm']) await copyFile(scratch + suffix, target + suffix);
+      db.close();
+      // The main file alone has the table and none of the rows.
+      const SQL = await loadSqlJs();
+      const alone = new SQL.Database(await readFile(target));
+      expect(alone.exec('SELECT count(*) FROM preset')[0].values[0][0]).toBe(0);
+      alone.close();
+      return baseName(path);
+    }
+
+    it('is copied with the rows that were only in its log', async () => {
+      const phone = phoneAt(root, 'android');
+      const name = await writeWalDatabase(phone, await legacyPath(phone, 'android'));
+      const store = new FilePluginStore(phone);
+      expect(await moveLegacyDatabases(store, new MemoryMark(), LEGACY_LOCATIONS.android)).toEqual({
+        moved: [name],
+        left: [],
+      });
+      expect(await presetsInCopy(phone, name)).toEqual(['tea', 'coffee', 'cocoa']);
+      expect(store.calls.slice(0, 3)).toEqual(['list', `checkpoint ${name}`, 'list']);
+    });
+
+    it('stays in place when its log cannot be brought into it', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const phone = phoneAt(root, 'ios');
+      const name = await writeWalDatabase(phone, await legacyPath(phone, 'ios'));
+      const store = new FilePluginStore(phone);
+      store.canCheckpoint = false;
+      expect(await moveLegacyDatabases(store, new MemoryMark(), LEGACY_LOCATIONS.ios)).toEqual({
+        moved: [],
+        left: [name],
+      });
+      expect(store.calls.some((c) => c.startsWith('copy'))).toBe(false);
+      expect(await readdir(join(root, 'Documents'))).toEqual(
+        expect.arrayContaining([name, `${name}-wal`]),
+      );
+    });
   });
 });
 

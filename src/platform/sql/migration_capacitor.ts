@@ -9,8 +9,10 @@ import {
   type MigrationMark,
 } from './migration';
 
-/** Preference key of the mark; the app's own keys never take this name. */
+/** Preference keys of the mark; the app's own keys never take these names. */
 const MARK_KEY = 'sqliteLegacyDatabasesMoved';
+/** The names moved so far, as a JSON list (a file left in place is tried again later). */
+const MOVED_KEY = 'sqliteLegacyDatabasesMovedNames';
 
 /** The plugin takes database names without ".db" and adds its suffix itself. */
 const baseName = (name: string): string => (name.endsWith('.db') ? name.slice(0, -3) : name);
@@ -29,6 +31,29 @@ class PluginStore implements LegacyDatabaseStore {
   async list(folder: string): Promise<string[]> {
     const { values } = await this.sqlite.getMigratableDbList(folder);
     return (values ?? []).filter((v): v is string => typeof v === 'string');
+  }
+
+  /**
+   * The plugin cannot open a file outside its folder; the Android shell checkpoints the earlier
+   * files where they lie before the web layer starts (MainActivity), and the move checks that
+   * no log is left beside a file before it copies it.
+   */
+  async checkpoint(): Promise<void> {}
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.sqlite.isDatabase(baseName(name))).result === true;
+  }
+
+  async discard(name: string): Promise<void> {
+    const database = baseName(name);
+    const connection = (await this.sqlite.isConnection(database, false)).result
+      ? await this.sqlite.retrieveConnection(database, false)
+      : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
+    try {
+      await connection.delete();
+    } finally {
+      await this.sqlite.closeConnection(database, false).catch(() => undefined);
+    }
   }
 
   async copy(folder: string, names: readonly string[]): Promise<void> {
@@ -60,32 +85,45 @@ class PluginStore implements LegacyDatabaseStore {
   }
 }
 
+async function movedNames(): Promise<string[]> {
+  const { value } = await Preferences.get({ key: MOVED_KEY });
+  try {
+    const names: unknown = JSON.parse(value ?? '[]');
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 const mark: MigrationMark = {
+  // Set by a release that moved every file at once.
   async isDone() {
     return (await Preferences.get({ key: MARK_KEY })).value === 'true';
   },
-  async setDone() {
-    await Preferences.set({ key: MARK_KEY, value: 'true' });
+  moved: movedNames,
+  async addMoved(names) {
+    const all = [...new Set([...(await movedNames()), ...names])];
+    await Preferences.set({ key: MOVED_KEY, value: JSON.stringify(all) });
   },
 };
 
 let move: (() => Promise<void>) | undefined;
 
 /**
- * Moves the earlier releases' database files into the plugin's folder, once per installation;
- * within a run it is done at the first opening. A failure fails that opening and is tried again
- * at the next one.
+ * Moves the earlier releases' database files into the plugin's folder; within a run it is done
+ * at the first opening. A file that cannot be moved stays in place until the next start; only a
+ * failure to list the folder or record the move fails the opening, and is tried again at the next.
  */
 export function moveLegacyDatabasesOnce(sqlite: SQLiteConnection): Promise<void> {
   const platform = Capacitor.getPlatform();
   if (platform !== 'android' && platform !== 'ios') return Promise.resolve();
   move ??= onceUntilDone(async () => {
-    const names = await moveLegacyDatabases(
+    const { moved } = await moveLegacyDatabases(
       new PluginStore(sqlite),
       mark,
       LEGACY_LOCATIONS[platform],
     );
-    if (names.length > 0) console.log(`moved earlier databases: ${names.join(', ')}`);
+    if (moved.length > 0) console.log(`moved earlier databases: ${moved.join(', ')}`);
   });
   return move();
 }

@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqlDriver } from './node';
+import { NEW_FILE_SUFFIX, NodeSqlDriver } from './node';
 import type { SqlDatabase, SqlOpenOptions } from './port';
 
 const createItems =
@@ -154,5 +154,38 @@ describe('NodeSqlDriver', () => {
       expect(await labels(reopened)).toEqual(['on disk']);
       expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     });
+
+    it.each<[string, (db: SqlDatabase) => Promise<unknown>]>([
+      ['an insert', (db) => db.insert('items', { label: 'tea' })],
+      [
+        'a transaction',
+        async (db) => {
+          await db.execute('BEGIN');
+          await db.insert('items', { label: 'tea' });
+          await db.update('items', { label: 'first, changed' }, 'id = ?', [1]);
+          await db.execute('COMMIT');
+        },
+      ],
+    ])(
+      'takes back %s whose file cannot be written, so a retry stores it once',
+      async (_, write) => {
+        directory = await mkdtemp(join(tmpdir(), 'sqldriver-'));
+        const path = '/data/databaseshxa_ro.db';
+        const db = await new NodeSqlDriver({ directory }).open(path, schema(2));
+        await db.insert('items', { label: 'first' });
+
+        // The disk is full: writing the new file fails as the kernel fails it.
+        const newFile = join(directory, path) + NEW_FILE_SUFFIX;
+        await symlink('/dev/full', newFile);
+        await expect(write(db)).rejects.toThrow(/ENOSPC/);
+        expect(await labels(db)).toEqual(['first']);
+        await unlink(newFile);
+
+        await write(db);
+        const onDisk = await new NodeSqlDriver({ directory }).open(path, schema(2));
+        expect(await labels(onDisk)).toEqual(await labels(db));
+        expect((await labels(db)).filter((l) => l === 'tea')).toHaveLength(1);
+      },
+    );
   });
 });

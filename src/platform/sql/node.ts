@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
@@ -34,10 +34,17 @@ export interface NodeSqlDriverOptions {
   readonly directory?: string;
 }
 
+/** A file is written beside itself under this suffix, then renamed over the old one. */
+export const NEW_FILE_SUFFIX = '-new';
+
 /** One database file as the driver keeps it: the live engine and the one queue in front of it. */
 interface OpenFile {
-  readonly sql: Database;
+  /** Replaced by the file's content when a write of the file fails. */
+  sql: Database;
+  readonly SQL: SqlJsStatic;
   readonly file: string | undefined;
+  /** The content the file holds on disk (undefined: no file yet). */
+  onDisk: Uint8Array | undefined;
   /** Whether an explicit transaction is open (the file is written only between transactions). */
   inTransaction: boolean;
   readonly queue: SerialQueue;
@@ -90,7 +97,9 @@ export class NodeSqlDriver implements SqlDriver {
     }
     return {
       sql: new SQL.Database(bytes),
+      SQL,
       file,
+      onDisk: bytes,
       inTransaction: false,
       queue: new SerialQueue(),
       statements: new Map(),
@@ -176,14 +185,29 @@ class NodeSqlDatabase extends SerialSqlDatabase {
     }
   }
 
+  /**
+   * Writes the engine's content to the file. When that fails (a full disk), the engine goes back
+   * to what the file holds and the statement fails: a write reported failed is never kept, so a
+   * retry cannot store it twice.
+   */
   private async persist(): Promise<void> {
-    const { file } = this.file;
+    const open = this.file;
+    const { file } = open;
     // sql.js's export() closes and reopens its connection, which would end an open transaction.
-    if (file === undefined || this.file.inTransaction) return;
-    await mkdir(dirname(file), { recursive: true });
-    const bytes = this.file.sql.export();
+    if (file === undefined || open.inTransaction) return;
+    const bytes = open.sql.export();
     // export() frees the engine's prepared statements.
-    this.file.statements.clear();
-    await writeFile(file, bytes);
+    open.statements.clear();
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      // A write cut short leaves the old file whole.
+      await writeFile(file + NEW_FILE_SUFFIX, bytes);
+      await rename(file + NEW_FILE_SUFFIX, file);
+      open.onDisk = bytes;
+    } catch (error) {
+      open.sql.close();
+      open.sql = new open.SQL.Database(open.onDisk);
+      throw error;
+    }
   }
 }

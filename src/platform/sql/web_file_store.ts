@@ -1,4 +1,5 @@
 import type { SQLiteConnection } from '@capacitor-community/sqlite';
+import type { Database, SqlJsStatic } from 'sql.js';
 
 /** Where jeep-sqlite (through localforage) keeps each database file as one record. */
 const PLUGIN_DATABASE = 'jeepSqliteStore';
@@ -71,6 +72,42 @@ function isSqliteFile(bytes: unknown): bytes is Uint8Array {
   );
 }
 
+let engine: Promise<SqlJsStatic> | undefined;
+
+/** A second sql.js engine of our own, to check files before jeep-sqlite's engine sees them. */
+function checkEngine(): Promise<SqlJsStatic> {
+  engine ??= import('sql.js')
+    .then(({ default: initSqlJs }) =>
+      // The wasm jeep-sqlite fetches too, so the browser has it already.
+      initSqlJs({ locateFile: (file) => `${import.meta.env.BASE_URL}assets/${file}` }),
+    )
+    .catch((error: unknown) => {
+      engine = undefined;
+      throw error;
+    });
+  return engine;
+}
+
+/**
+ * Whether a stored file is a sound database: the header, then SQLite's own page check. A file
+ * whose header is intact but whose pages are damaged opens, and then fails at some later read,
+ * or leaves the web engine's opening unsettled.
+ */
+async function soundFile(bytes: unknown): Promise<Uint8Array | undefined> {
+  if (!isSqliteFile(bytes)) return undefined;
+  const SQL = await checkEngine();
+  let db: Database | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    const rows = db.exec('PRAGMA quick_check')[0]?.values ?? [];
+    return rows.length === 1 && rows[0][0] === 'ok' ? bytes : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
 /** The stored file is not a database and no good copy is kept: opening it would never settle. */
 export class DamagedDatabaseError extends Error {
   constructor(name: string) {
@@ -84,8 +121,9 @@ export class DamagedDatabaseError extends Error {
  * and then writing the new one, in two transactions: a page that goes away in between (a reload,
  * a closed tab) leaves no file, and the next start creates an empty database. So each saved file
  * is also copied whole, in one transaction, into a store of our own, and put back before the
- * database opens when the plugin's record is missing or is not a database file (the web engine,
- * given such a file, fails where nothing waits for it and its opening never settles).
+ * database opens when the plugin's record is missing or is not a sound database file (the web
+ * engine, given a damaged file, fails where nothing waits for it and its opening never settles).
+ * Only a file that passes SQLite's page check becomes the copy, or is opened.
  */
 export class WebFileStore {
   /** The plugin's name of the database: the file name without ".db". */
@@ -102,15 +140,16 @@ export class WebFileStore {
   }
 
   /**
-   * Puts the last copy back when the plugin's record is missing or damaged; call before opening.
-   * Throws DamagedDatabaseError for a damaged record without a good copy.
+   * Puts the last copy back when the plugin's record is missing or damaged (its header or its
+   * pages); call before opening. Throws DamagedDatabaseError for a damaged record without a good
+   * copy.
    */
   async restore(): Promise<void> {
     const current = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
-    if (isSqliteFile(current)) return;
+    if (await soundFile(current)) return;
     const missing = !(current instanceof Uint8Array) || current.length === 0;
-    const copy = await readRecord(COPY_DATABASE, COPY_STORE, this.key);
-    if (isSqliteFile(copy)) {
+    const copy = await soundFile(await readRecord(COPY_DATABASE, COPY_STORE, this.key));
+    if (copy) {
       if (!missing) console.log(`database ${this.name} was damaged; its last copy is put back`);
       await writeRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key, copy);
     } else if (!missing) {
@@ -121,8 +160,9 @@ export class WebFileStore {
   /** Writes the engine's file to the plugin's store, then the copy; resolves when both hold it. */
   async save(): Promise<void> {
     await this.sqlite.saveToStore(this.name);
-    const saved = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
+    const saved = await soundFile(await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key));
     // Never a damaged file over a good copy.
-    if (isSqliteFile(saved)) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
+    if (saved) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
+    else console.log(`database ${this.name} saved damaged; its last good copy is kept`);
   }
 }
