@@ -27,6 +27,7 @@ import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
+import { startMugAlerts } from '../util/mug_alerts';
 import { AudioUtil } from '../util/audio_util';
 import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
@@ -54,6 +55,7 @@ class AppRuntime {
     AudioUtil.init();
     TimerUtils.init();
     startAppointmentReminder(this.store);
+    startMugAlerts();
   }
 
   _initRoutes(): void {
