@@ -1,5 +1,6 @@
 import type { AudioPort } from './audio/port';
 import type { BleStack } from './ble/port';
+import type { ForegroundServicePort } from './foreground_service/port';
 import type { NotificationPort } from './notifications/port';
 import type { OsServices } from './os/port';
 import type { PreferenceStore } from './preferences/port';
@@ -15,6 +16,8 @@ export interface Platform {
   audio: AudioPort;
   os: OsServices;
   notifications: NotificationPort;
+  /** Android only: the service that keeps the link while the app is behind. */
+  foregroundService: ForegroundServicePort;
 }
 
 const chosen: Partial<Platform> = {};
