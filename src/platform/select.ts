@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { WebAudioPort } from './audio/web';
 import { CapacitorBleStack } from './ble/capacitor';
 import type { SimulatedBleStack } from './ble/simulated';
+import { CapacitorFileExport } from './export/capacitor';
+import { WebFileExport } from './export/web';
 import { CapacitorForegroundService } from './foreground_service/capacitor';
 import { CapacitorNotifications } from './notifications/capacitor';
 import { CapacitorOsServices } from './os/capacitor';
@@ -45,12 +47,14 @@ export function choosePlatform(
     secure: new CapacitorSecureStore(),
     audio: new WebAudioPort(),
     notifications: new CapacitorNotifications(),
+    fileExport: new WebFileExport(),
   };
   if (Capacitor.isNativePlatform()) {
     const native: Partial<Platform> = {
       ...shared,
       ble: new CapacitorBleStack(),
       os: new CapacitorOsServices(),
+      fileExport: new CapacitorFileExport(),
     };
     // iOS keeps the link through its bluetooth-central background mode; Android needs a service.
     if (Capacitor.getPlatform() === 'android') {
