@@ -128,6 +128,54 @@ describe('drink-ready notice and faults while away', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 240_000);
 
+  it.each([
+    ['en', 'en-US', 'Alerts', 'Drink ready alert', 'Insulation'],
+    ['zh', 'zh-CN', '提醒', '饮品就绪提醒', '保温中'],
+  ])(
+    'the alert switches in the settings (%s): stored, and a switched-off alert stays quiet',
+    async (lang, locale, title, readyLabel, keepingWarm) => {
+      const context = await newPhoneContext(browser, locale);
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript({ content: SPY });
+      // As an Android phone: the background link has its switch too.
+      const page = await startAccepted(context, { query: { os: 'android' } });
+      await connectFromDevicePage(page, 'RudazOve-2031');
+      await tapBack(page);
+      await page.getByTestId('settings-button').click();
+      const card = page.getByTestId('setting-alerts-card').filter({ visible: true });
+      await card.waitFor();
+      await expect(page.getByText(title, { exact: true }).count()).resolves.toBe(1);
+      const switches = card.getByRole('switch');
+      await expect(
+        switches.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
+      ).resolves.toEqual(['true', 'true', 'true']);
+      await page.waitForTimeout(500);
+      await screenshot(page, `alert_settings_${lang}`);
+
+      const ready = card.getByRole('switch', { name: readyLabel });
+      await ready.click();
+      await expect.poll(() => ready.getAttribute('aria-checked')).toBe('false');
+      await tapBack(page);
+      await page.getByTestId('main-page').waitFor();
+      await page.getByTestId('power-button').click();
+      await pour(page, 130);
+      await expect.poll(() => text(page, 'dial-state'), { timeout: 15_000 }).toBe(keepingWarm);
+      await expect.poll(() => text(page, 'dial-current'), { timeout: 15_000 }).toContain('131');
+      expect(await toasts(page)).not.toContain(lang === 'en' ? READY : '您的饮品已准备好');
+
+      // Stored: the next start shows it off.
+      await page.reload();
+      await page.getByTestId('main-page').waitFor();
+      await page.getByTestId('settings-button').click();
+      await card.waitFor();
+      await expect(
+        card.getByRole('switch', { name: readyLabel }).getAttribute('aria-checked'),
+      ).resolves.toBe('false');
+      expect(pageErrors(page)).toEqual([]);
+    },
+    120_000,
+  );
+
   it('the notice in Chinese', async () => {
     const context = await newPhoneContext(browser, 'zh-CN');
     await context.addInitScript({ content: SPY });

@@ -12,7 +12,7 @@ export const messagesEn = {
   backButtonLabel: 'Back',
   backgroundLinkBody: '{temperature} · {state}',
   backgroundLinkChannelName: 'Background link',
-  backgroundLinkSetting: 'Keep the mug linked in the background',
+  backgroundLinkSetting: 'Stay linked in the background',
   backgroundRemindersOff:
     'Background reminders are off: the appointment alarm sounds only while the app is open',
   beepSet: 'Beep Settings',

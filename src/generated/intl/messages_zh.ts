@@ -15,7 +15,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   backButtonLabel: '返回',
   backgroundLinkBody: '{temperature} · {state}',
   backgroundLinkChannelName: '后台连接',
-  backgroundLinkSetting: '后台保持水杯连接',
+  backgroundLinkSetting: '后台保持连接',
   backgroundRemindersOff: '后台提醒已关闭：预约提醒仅在应用打开时响起',
   beepSet: '铃声设置',
   bibi: '哔哔',
