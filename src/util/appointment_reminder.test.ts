@@ -201,6 +201,23 @@ describe('appointment notification', () => {
     });
   });
 
+  it('a lost link stops the countdown, not the mug: the OS still shows it at the end, once', async () => {
+    const r = run('granted');
+    await start(r, 10, 5);
+    const mug = r.store.getState().deviceList[0];
+    r.store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.disconnected));
+    await vi.advanceTimersByTimeAsync(2000);
+    await r.settle();
+    expect(r.store.getState().appoint.isEnable).toBe(false);
+    expect(pendingAt(r)).toEqual([at(10, 5).getTime()]);
+    // Connected again, the mug reports its running appointment: nothing twice.
+    r.store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+    await start(r, 10, 5);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await r.settle();
+    expect(r.os.shown.map((n) => n.at)).toEqual([at(10, 5)]);
+  });
+
   it('finish in front: the in-app end withdraws it, so it never comes twice', async () => {
     const r = run('granted');
     r.foreground.value = true;

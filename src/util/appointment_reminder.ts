@@ -83,7 +83,7 @@ export class AppointmentReminder {
     this.seenEnabled = appoint.isEnable;
     // The reducer leaves an appointment enabled only when its countdown runs.
     if (appoint.isEnable) this.started(appoint, state);
-    else this.stopped();
+    else this.stopped(state);
   }
 
   private started(appoint: DeviceAppoint, state: AppState): void {
@@ -116,9 +116,11 @@ export class AppointmentReminder {
     });
   }
 
-  private stopped(): void {
+  private stopped(state: AppState): void {
     const end = this.scheduledEnd;
     if (end === undefined) return;
+    // The countdown stops when the mug goes, yet the mug keeps its appointment: so does the OS.
+    if (!state.currentDevice) return;
     this.scheduledEnd = undefined;
     const finished = Date.now() >= end - FINISH_MARGIN_MS;
     // Behind, the notification is the reminder the user gets: let the OS show it.
