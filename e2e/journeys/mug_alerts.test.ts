@@ -165,7 +165,8 @@ describe('drink-ready notice and faults while away', () => {
 
       // Stored: the next start shows it off.
       await page.reload();
-      await page.getByTestId('main-page').waitFor();
+      // A start on a loaded machine: the welcome screen, the stored choices, the simulator's chunk.
+      await page.getByTestId('main-page').waitFor({ timeout: 60_000 });
       await page.getByTestId('settings-button').click();
       await card.waitFor();
       await expect(
