@@ -11,7 +11,7 @@ import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { makeStore } from '../state/store';
-import { MugAlerts, ReadyRule } from './mug_alerts';
+import { MugAlerts, ReadyRule, permitAlerts } from './mug_alerts';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { SpKeys } from './sp_keys';
 
@@ -264,6 +264,24 @@ describe('alerts of a mug', () => {
     expect(os.shown.map((n) => n.title)).toEqual(notified);
     expect(overlay.dialogs.map((d) => d.message)).toEqual([dryBurning]);
   });
+
+  it.each<[NotificationPermission, NotificationPermission, boolean, number]>([
+    ['prompt', 'granted', true, 1],
+    ['prompt', 'denied', false, 1],
+    ['denied', 'granted', false, 0],
+    ['granted', 'denied', true, 0],
+  ])(
+    'switched on with the permission %s (answer %s): allowed %s, asked %s times',
+    async (permission, answer, allowed, asked) => {
+      const notifications = new MemoryNotifications({ permission, answer });
+      setPlatform({ notifications });
+      await expect(permitAlerts()).resolves.toBe(allowed);
+      expect(notifications.requests).toBe(asked);
+      expect(overlay.toasts).toEqual(
+        allowed ? [] : ['Notifications are not allowed: alerts show only while the app is open'],
+      );
+    },
+  );
 
   it('faults behind: each new one notifies, the latest in place of the earlier', async () => {
     foreground = false;
