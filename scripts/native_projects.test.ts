@@ -70,6 +70,23 @@ describe('Android project', () => {
     expect(declared.has('SCHEDULE_EXACT_ALARM')).toBe(true);
   });
 
+  it('keeps the link behind with a connected-device foreground service', () => {
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'WAKE_LOCK']) {
+      expect(declared.has(name), name).toBe(true);
+    }
+    const service = /<service\b([^>]*?)\/?>/.exec(manifest)?.[1] ?? '';
+    expect(service).toContain(
+      'android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService"',
+    );
+    expect(service).toContain('android:foregroundServiceType="connectedDevice"');
+    expect(manifest).toContain(
+      '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
+    );
+    // Declared inside the application element, where Android looks for services.
+    expect(manifest.indexOf('<service')).toBeGreaterThan(manifest.indexOf('<application'));
+    expect(manifest.indexOf('<service')).toBeLessThan(manifest.indexOf('</application>'));
+  });
+
   it('has the status-bar icon the notifications name', () => {
     const { smallIcon } = (config.plugins as Record<string, Record<string, string>>)[
       'LocalNotifications'

@@ -27,6 +27,8 @@ import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
+import { startBackgroundLink } from '../util/background_link';
+import { startMugAlerts } from '../util/mug_alerts';
 import { AudioUtil } from '../util/audio_util';
 import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
@@ -54,6 +56,8 @@ class AppRuntime {
     AudioUtil.init();
     TimerUtils.init();
     startAppointmentReminder(this.store);
+    startMugAlerts();
+    startBackgroundLink(this.store);
   }
 
   _initRoutes(): void {

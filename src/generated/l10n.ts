@@ -114,6 +114,18 @@ export class S {
     return appText('alarmMode');
   }
 
+  get alertsChannelName(): string {
+    return appText('alertsChannelName');
+  }
+
+  get alertsNotificationsOff(): string {
+    return appText('alertsNotificationsOff');
+  }
+
+  get alertsTitle(): string {
+    return appText('alertsTitle');
+  }
+
   get and(): string {
     return appText('and');
   }
@@ -128,6 +140,18 @@ export class S {
 
   get backButtonLabel(): string {
     return appText('backButtonLabel');
+  }
+
+  get backgroundLinkBody(): string {
+    return appText('backgroundLinkBody');
+  }
+
+  get backgroundLinkChannelName(): string {
+    return appText('backgroundLinkChannelName');
+  }
+
+  get backgroundLinkSetting(): string {
+    return appText('backgroundLinkSetting');
   }
 
   get backgroundRemindersOff(): string {
@@ -200,6 +224,18 @@ export class S {
 
   get coolingDown(): string {
     return appText('coolingDown');
+  }
+
+  get csvCups(): string {
+    return appText('csvCups');
+  }
+
+  get csvDate(): string {
+    return appText('csvDate');
+  }
+
+  get csvMugName(): string {
+    return appText('csvMugName');
   }
 
   get cups(): string {
@@ -322,6 +358,10 @@ export class S {
     return appText('doubleClickTip');
   }
 
+  get drinkReady(): string {
+    return appText('drinkReady');
+  }
+
   get dryBurningTip(): string {
     return appText('dryBurningTip');
   }
@@ -340,6 +380,18 @@ export class S {
 
   get exitTip(): string {
     return appText('exitTip');
+  }
+
+  get exportCups(): string {
+    return appText('exportCups');
+  }
+
+  get exportCupsTitle(): string {
+    return appText('exportCupsTitle');
+  }
+
+  get faultAlertSetting(): string {
+    return appText('faultAlertSetting');
   }
 
   get feedback(): string {
@@ -732,6 +784,10 @@ export class S {
 
   get reScan(): string {
     return appText('reScan');
+  }
+
+  get readyAlertSetting(): string {
+    return appText('readyAlertSetting');
   }
 
   get readyInMinutes(): string {

@@ -7,6 +7,7 @@ import { BackArrowIcon } from '../widget/icons';
 import { deferredPart, useLoadedAfterFirstFrame } from './after_first_frame';
 import { HistoryTab } from './history_calendar';
 import { HistoryPageController } from './history_page_controller';
+import { exportCups, shownMugId } from './history_export';
 import './history_page.css';
 
 const SWIPE_PX = 60;
@@ -36,8 +37,24 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
     [HistoryTab.year, page.tabTitles[2] ?? ''],
   ];
 
+  const [exporting, setExporting] = useState(false);
+  const exportButton = shownMugId() !== '' && (
+    <button
+      type="button"
+      className="history-export"
+      data-testid="history-export"
+      disabled={exporting}
+      onClick={() => {
+        setExporting(true);
+        void exportCups(store).finally(() => setExporting(false));
+      }}
+    >
+      {s.exportCups}
+    </button>
+  );
+
   return (
-    <AppPage title={s.healthManagement} testId="history-page">
+    <AppPage title={s.healthManagement} testId="history-page" actions={exportButton}>
       <div className="history-page" ref={body}>
         {/* A plain tab strip: Ionic's segment costs this screen's first frame a good part of its
             time, for three buttons. */}

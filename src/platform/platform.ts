@@ -1,5 +1,7 @@
 import type { AudioPort } from './audio/port';
 import type { BleStack } from './ble/port';
+import type { FileExportPort } from './export/port';
+import type { ForegroundServicePort } from './foreground_service/port';
 import type { NotificationPort } from './notifications/port';
 import type { OsServices } from './os/port';
 import type { PreferenceStore } from './preferences/port';
@@ -15,6 +17,10 @@ export interface Platform {
   audio: AudioPort;
   os: OsServices;
   notifications: NotificationPort;
+  /** Android only: the service that keeps the link while the app is behind. */
+  foregroundService: ForegroundServicePort;
+  /** Hands a file to the user (CSV export). */
+  fileExport: FileExportPort;
 }
 
 const chosen: Partial<Platform> = {};

@@ -2,11 +2,15 @@ import { Capacitor } from '@capacitor/core';
 import { WebAudioPort } from './audio/web';
 import { CapacitorBleStack } from './ble/capacitor';
 import type { SimulatedBleStack } from './ble/simulated';
+import { CapacitorFileExport } from './export/capacitor';
+import { WebFileExport } from './export/web';
+import { CapacitorForegroundService } from './foreground_service/capacitor';
 import { CapacitorNotifications } from './notifications/capacitor';
 import { CapacitorOsServices } from './os/capacitor';
 import { PermissionStatus } from './os/port';
 import { WebOsServices } from './os/web';
 import type { Platform } from './platform';
+import { S } from '../generated/l10n';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
@@ -43,12 +47,22 @@ export function choosePlatform(
     secure: new CapacitorSecureStore(),
     audio: new WebAudioPort(),
     notifications: new CapacitorNotifications(),
+    fileExport: new WebFileExport(),
   };
   if (Capacitor.isNativePlatform()) {
-    return {
-      platform: { ...shared, ble: new CapacitorBleStack(), os: new CapacitorOsServices() },
-      sim: undefined,
+    const native: Partial<Platform> = {
+      ...shared,
+      ble: new CapacitorBleStack(),
+      os: new CapacitorOsServices(),
+      fileExport: new CapacitorFileExport(),
     };
+    // iOS keeps the link through its bluetooth-central background mode; Android needs a service.
+    if (Capacitor.getPlatform() === 'android') {
+      native.foregroundService = new CapacitorForegroundService(
+        () => S.current.backgroundLinkChannelName,
+      );
+    }
+    return { platform: native, sim: undefined };
   }
   const query = new URLSearchParams(search);
   const osFlavour = query.get('os');

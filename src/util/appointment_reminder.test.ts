@@ -5,7 +5,7 @@ import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
 import { BleConnectionState } from '../platform/ble/port';
-import { MemoryNotifications } from '../platform/notifications/memory';
+import { MemoryNotifications, type NotificationRules } from '../platform/notifications/memory';
 import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
@@ -74,6 +74,7 @@ interface Run {
 function run(
   permission: NotificationPermission = 'prompt',
   answer: NotificationPermission = 'granted',
+  rules: NotificationRules = 'android',
 ): Run {
   const store = makeStore();
   const info = new BaseDeviceInfo({
@@ -88,7 +89,7 @@ function run(
   mug.finishInit = true;
   store.dispatch(AddDeviceAction(mug));
   store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
-  const os = new MemoryNotifications({ permission, answer });
+  const os = new MemoryNotifications({ permission, answer, rules });
   const foreground = { value: false };
   const reminder = new AppointmentReminder({
     notifications: os,
@@ -112,7 +113,7 @@ async function start(r: Run, hour: number, minute: number, tap = 'Confirm'): Pro
   }
 }
 
-const pendingAt = (r: Run) => [...r.os.pending.values()].map((n) => n.at.getTime());
+const pendingAt = (r: Run) => r.os.pending.map((n) => n.at.getTime());
 
 describe('appointment notification', () => {
   it('is not asked for at start-up, only when the first appointment starts', async () => {
@@ -132,7 +133,7 @@ describe('appointment notification', () => {
   it('schedules the end, naming the mug, on its own channel', async () => {
     const r = run();
     await start(r, 10, 5);
-    expect([...r.os.pending.values()]).toEqual([
+    expect(r.os.pending).toEqual([
       {
         id: 5201,
         title: 'Appointment finished',
@@ -148,7 +149,7 @@ describe('appointment notification', () => {
     await S.load(new Locale('zh'));
     const r = run('granted');
     await start(r, 10, 5);
-    expect([...r.os.pending.values()].map((n) => n.title)).toEqual(['预约已完成']);
+    expect(r.os.pending.map((n) => n.title)).toEqual(['预约已完成']);
     expect(r.os.channels.get('appointment')).toBe('预约提醒');
   });
 
@@ -158,38 +159,63 @@ describe('appointment notification', () => {
     expect(pendingAt(r)).toEqual([at(9, 59).getTime() + 86_400_000]);
   });
 
-  it.each<[string, (r: Run) => Promise<void>, number[], number]>([
-    ['schedule: shown once at the end, app behind', async () => {}, [], 1],
-    ['replace: only the new time is kept', async (r) => start(r, 10, 7), [at(10, 7).getTime()], 1],
-    [
-      'cancel: a stopped appointment shows nothing',
-      async (r) => {
-        r.store.dispatch(AppointAction(appoint(10, 5, false)));
-        await r.settle();
-      },
-      [],
-      0,
-    ],
-    [
-      'the mug re-reporting the running appointment schedules nothing more',
-      async (r) => start(r, 10, 5),
-      [at(10, 5).getTime()],
-      1,
-    ],
-  ])('%s', async (_name, then, pendingAfter, shownInTheEnd) => {
+  // The browser keeps a notification scheduled again under its id as a second one.
+  describe.each<NotificationRules>(['android', 'web'])('under the %s rules', (rules) => {
+    it.each<[string, (r: Run) => Promise<void>, number[], number]>([
+      ['schedule: shown once at the end, app behind', async () => {}, [], 1],
+      [
+        'replace: only the new time is kept',
+        async (r) => start(r, 10, 7),
+        [at(10, 7).getTime()],
+        1,
+      ],
+      [
+        'cancel: a stopped appointment shows nothing',
+        async (r) => {
+          r.store.dispatch(AppointAction(appoint(10, 5, false)));
+          await r.settle();
+        },
+        [],
+        0,
+      ],
+      [
+        'the mug re-reporting the running appointment schedules nothing more',
+        async (r) => start(r, 10, 5),
+        [at(10, 5).getTime()],
+        1,
+      ],
+    ])('%s', async (_name, then, pendingAfter, shownInTheEnd) => {
+      const r = run('granted', 'granted', rules);
+      await start(r, 10, 5);
+      await then(r);
+      if (pendingAfter.length > 0) expect(pendingAt(r)).toEqual(pendingAfter);
+      else if (shownInTheEnd === 0) expect(r.os.pending.length).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      await r.settle();
+      expect(r.os.shown).toHaveLength(shownInTheEnd);
+      // The countdown has ended and disabled the appointment: nothing is scheduled again.
+      expect(r.store.getState().appoint.isEnable).toBe(false);
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      expect(r.os.shown).toHaveLength(shownInTheEnd);
+      expect(r.os.pending.length).toBe(0);
+    });
+  });
+
+  it('a lost link stops the countdown, not the mug: the OS still shows it at the end, once', async () => {
     const r = run('granted');
     await start(r, 10, 5);
-    await then(r);
-    if (pendingAfter.length > 0) expect(pendingAt(r)).toEqual(pendingAfter);
-    else if (shownInTheEnd === 0) expect(r.os.pending.size).toBe(0);
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const mug = r.store.getState().deviceList[0];
+    r.store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.disconnected));
+    await vi.advanceTimersByTimeAsync(2000);
     await r.settle();
-    expect(r.os.shown).toHaveLength(shownInTheEnd);
-    // The countdown has ended and disabled the appointment: nothing is scheduled again.
     expect(r.store.getState().appoint.isEnable).toBe(false);
-    await vi.advanceTimersByTimeAsync(24 * 3600_000);
-    expect(r.os.shown).toHaveLength(shownInTheEnd);
-    expect(r.os.pending.size).toBe(0);
+    expect(pendingAt(r)).toEqual([at(10, 5).getTime()]);
+    // Connected again, the mug reports its running appointment: nothing twice.
+    r.store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+    await start(r, 10, 5);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await r.settle();
+    expect(r.os.shown.map((n) => n.at)).toEqual([at(10, 5)]);
   });
 
   it('finish in front: the in-app end withdraws it, so it never comes twice', async () => {
@@ -199,7 +225,7 @@ describe('appointment notification', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     await r.settle();
     expect(r.store.getState().appoint.isEnable).toBe(false);
-    expect(r.os.pending.size).toBe(0);
+    expect(r.os.pending.length).toBe(0);
     expect(r.os.shown).toHaveLength(0);
   });
 
@@ -222,7 +248,7 @@ describe('appointment notification', () => {
     async (_n, permission, tap) => {
       const r = run(permission, 'denied');
       await start(r, 10, 5, tap);
-      expect(r.os.pending.size).toBe(0);
+      expect(r.os.pending.length).toBe(0);
       expect(overlay.toasts).toEqual([OFF]);
       await vi.advanceTimersByTimeAsync(1000);
       expect(r.store.getState().countdownTime).toBe('00:04:59');
@@ -240,7 +266,7 @@ describe('appointment notification', () => {
   it('an explanation turned away asks nothing now and explains again at the next start', async () => {
     const r = run();
     await start(r, 10, 5, 'Cancel');
-    expect([r.os.requests, r.os.pending.size, overlay.toasts]).toEqual([0, 0, []]);
+    expect([r.os.requests, r.os.pending.length, overlay.toasts]).toEqual([0, 0, []]);
     await start(r, 10, 7);
     expect(r.os.requests).toBe(1);
     expect(pendingAt(r)).toEqual([at(10, 7).getTime()]);
@@ -254,6 +280,6 @@ describe('appointment notification', () => {
     overlay.tap('Confirm');
     await r.settle();
     expect(r.os.requests).toBe(1);
-    expect(r.os.pending.size).toBe(0);
+    expect(r.os.pending.length).toBe(0);
   });
 });

@@ -15,19 +15,23 @@ export const APPOINTMENT_CHANNEL_ID = 'appointment';
 export const REMINDERS_OFF_SAID_KEY = 'backgroundRemindersOffSaid';
 /** The countdown ends within the second of the appointment; a stop this close is its end. */
 const FINISH_MARGIN_MS = 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The end of an appointment started at `nowMs`: its time today, else tomorrow (as the countdown counts). */
+/**
+ * The end of an appointment started at `nowMs`: its time today, else that time on tomorrow's
+ * date, as the countdown counts; a night of a daylight-saving change is 23 or 25 hours long.
+ */
 export function appointmentEnd(appoint: DeviceAppoint, nowMs: number): number {
   const now = new Date(nowMs);
-  const today = new Date(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate(),
-    appoint.hour,
-    appoint.minute,
-  ).getTime();
-  return today > nowMs ? today : today + DAY_MS;
+  const on = (dayOffset: number) =>
+    new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() + dayOffset,
+      appoint.hour,
+      appoint.minute,
+    ).getTime();
+  const today = on(0);
+  return today > nowMs ? today : on(1);
 }
 
 export interface ReminderOptions {
@@ -79,7 +83,7 @@ export class AppointmentReminder {
     this.seenEnabled = appoint.isEnable;
     // The reducer leaves an appointment enabled only when its countdown runs.
     if (appoint.isEnable) this.started(appoint, state);
-    else this.stopped();
+    else this.stopped(state);
   }
 
   private started(appoint: DeviceAppoint, state: AppState): void {
@@ -112,9 +116,11 @@ export class AppointmentReminder {
     });
   }
 
-  private stopped(): void {
+  private stopped(state: AppState): void {
     const end = this.scheduledEnd;
     if (end === undefined) return;
+    // The countdown stops when the mug goes, yet the mug keeps its appointment: so does the OS.
+    if (!state.currentDevice) return;
     this.scheduledEnd = undefined;
     const finished = Date.now() >= end - FINISH_MARGIN_MS;
     // Behind, the notification is the reminder the user gets: let the OS show it.

@@ -91,6 +91,47 @@ describe('ReadyTracker', () => {
     expect(heat(tracker, 5, 60)).toBe(5);
   });
 
+  it.each([
+    ['a noisy rise', 100, (t: number) => t / 12 + noise(t), 140],
+    ['a noisy rise, faster', 110, (t: number) => t / 8 + jitter(1)(t), 150],
+  ])('never counts up on %s', (_name, from, rise, targetF) => {
+    const tracker = new ReadyTracker();
+    const shown: number[] = [];
+    for (let t = 0; t < 600; t++) {
+      const minutes = tracker.update({
+        key: 'AA',
+        deviceState: DeviceState.heating,
+        reportedAtMs: 1_000_000 + t * 1000,
+        fahrenheit: Math.round(from + rise(t)),
+        targetF,
+      });
+      if (minutes !== undefined) shown.push(minutes);
+    }
+    expect(shown.length).toBeGreaterThan(200);
+    const ups = shown.filter((m, i) => i > 0 && m > shown[i - 1]);
+    expect(ups).toEqual([]);
+  });
+
+  it('counts up when the heating really slows down', () => {
+    const tracker = new ReadyTracker();
+    const reading = (t: number) => (t < 60 ? 100 + t / 10 : 106 + (t - 60) / 40);
+    let before: number | undefined;
+    let after: number | undefined;
+    for (let t = 0; t < 180; t++) {
+      const minutes = tracker.update({
+        key: 'AA',
+        deviceState: DeviceState.heating,
+        reportedAtMs: 1_000_000 + t * 1000,
+        fahrenheit: Math.round(reading(t)),
+        targetF: 131,
+      });
+      if (t === 59) before = minutes;
+      after = minutes;
+    }
+    expect(before).toBe(5);
+    expect(after).toBeGreaterThanOrEqual(12);
+  });
+
   it('takes one sample per report however often the screen rebuilds', () => {
     const tracker = new ReadyTracker();
     heat(tracker, 0, 30);

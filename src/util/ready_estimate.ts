@@ -17,6 +17,8 @@ export const MIN_SLOPE_F_PER_S = 0.01;
 export const MAX_RELATIVE_ERROR = 0.25;
 /** Longer estimates are not shown. */
 export const MAX_ESTIMATE_S = 3600;
+/** A shown estimate goes up only for a rise this large: a real slow-down, not one noisy fit. */
+export const RISE_MINUTES = 2;
 
 /** Least-squares line through the samples: slope in °F per second and its standard error. */
 export function fitSlope(
@@ -84,6 +86,7 @@ export class ReadyTracker {
   private samples: TemperatureSample[] = [];
   private key: string | undefined;
   private lastAt = Number.NaN;
+  private shown: number | undefined;
 
   /**
    * Takes the mug's latest report (once per report time) and answers the estimate in minutes,
@@ -103,6 +106,7 @@ export class ReadyTracker {
     if (!mug || !estimateApplies(mug.deviceState) || mug.key !== this.key) {
       this.samples = [];
       this.lastAt = Number.NaN;
+      this.shown = undefined;
       this.key = mug?.key;
       if (!mug || !estimateApplies(mug.deviceState)) return undefined;
     }
@@ -112,6 +116,16 @@ export class ReadyTracker {
       const keepFrom = mug.reportedAtMs - FIT_WINDOW_MS;
       while (this.samples.length > 0 && this.samples[0].atMs <= keepFrom) this.samples.shift();
     }
-    return estimateReadyMinutes(this.samples, mug.targetF);
+    const estimate = estimateReadyMinutes(this.samples, mug.targetF);
+    // Noise moves the fit a minute either way from one report to the next: count down only.
+    if (
+      estimate === undefined ||
+      this.shown === undefined ||
+      estimate < this.shown ||
+      estimate >= this.shown + RISE_MINUTES
+    ) {
+      this.shown = estimate;
+    }
+    return this.shown;
   }
 }

@@ -6,6 +6,9 @@ export const SpKeys = {
   tempSettingId: 'TempSettingId',
   localeIndex: 'localeIndex',
   autoConnectDeviceId: 'autoConnectDeviceId',
+  readyAlertOn: 'readyAlertOn',
+  faultAlertOn: 'faultAlertOn',
+  backgroundLinkOn: 'backgroundLinkOn',
 } as const;
 
 /** What each key reads as while nothing is stored under it. */
@@ -18,4 +21,10 @@ export const SpDefaults = {
   /** 0 follows the phone, 1 English, 2 Simplified Chinese. */
   localeIndex: 0,
   autoConnectDeviceId: '',
+  /** "Your drink is ready" once per fill. */
+  readyAlertOn: true,
+  /** A fault that comes while the app is behind also posts a notification. */
+  faultAlertOn: true,
+  /** Android: a foreground service keeps the link while the app is behind. */
+  backgroundLinkOn: true,
 } as const satisfies Record<keyof typeof SpKeys, boolean | number | string>;

@@ -14,6 +14,7 @@ import { AppointAction, UpdateDeviceAction } from '../../state/actions';
 import type { AppStore } from '../../state/app_state';
 import { BleUtil } from '../../util/ble_util';
 import { Dialogs } from '../../util/dialogs';
+import { MugAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
 import { CupInfo, CupProvider } from '../db/cup_provider';
 import { BleCommand, BlePack, FragStatus } from './ble_pack';
@@ -298,12 +299,16 @@ export class Device extends BaseDevice {
     }
     if (decoded.dueFault !== undefined) {
       const tip = FAULT_TIPS[decoded.dueFault];
-      if (tip !== undefined) Dialogs.showTipDialog(tip);
+      if (tip !== undefined) {
+        Dialogs.showTipDialog(tip);
+        MugAlerts.instance?.onFault(this, tip);
+      }
     }
     if (decoded.tempSettingConfirmed) {
       this.postHandle(confirms(BleCommand.setTempSetting, confirmedTemp));
     }
     if (!decoded.complete) return;
+    MugAlerts.instance?.onStatus(this);
     const now = Date.now();
     if (now - this.lastUpdateTime > UPDATE_THROTTLE_MS) {
       this.store.dispatch(UpdateDeviceAction());

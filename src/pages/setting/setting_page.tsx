@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useS } from '../../app/use_texts';
 import type { BaseDevice } from '../../devcore/model/base_device';
 import { useBaseReduxState } from '../../devcore/state/base_redux_state';
@@ -13,7 +13,65 @@ import { Dialogs } from '../../util/dialogs';
 import { ToastUtil } from '../../util/toast_util';
 import { AppPage } from '../../widget/app_page';
 import { HBLoadingButton } from '../../widget/loading_button';
-import { SettingRow } from './setting_rows';
+import { SpUtil } from '../../devcore/util/preferences';
+import { port } from '../../platform/platform';
+import { permitAlerts } from '../../util/mug_alerts';
+import { SpDefaults, SpKeys } from '../../util/sp_keys';
+import { SettingRow, SettingSwitchRow } from './setting_rows';
+
+type SwitchKey = 'readyAlertOn' | 'faultAlertOn' | 'backgroundLinkOn';
+
+/** One stored on/off choice: its value now, and the setter that stores it. */
+function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
+  const [on, setOn] = useState(() => SpUtil.instance.getBool(SpKeys[key], SpDefaults[key]));
+  return [
+    on,
+    (next) => {
+      setOn(next);
+      void SpUtil.instance.putBool(SpKeys[key], next);
+    },
+  ];
+}
+
+/** The alerts and, on Android, the background link: on or off. */
+function AlertSettings(props: { readonly s: S }): ReactNode {
+  const { s } = props;
+  const [ready, setReady] = useSwitch('readyAlertOn');
+  const [fault, setFault] = useSwitch('faultAlertOn');
+  const [link, setLink] = useSwitch('backgroundLinkOn');
+  // Behind, an alert is a notification: switched on, it asks for the permission.
+  const alert = (set: (on: boolean) => void) => (on: boolean) => {
+    set(on);
+    if (on) void permitAlerts();
+  };
+  return (
+    <>
+      <div className="setting-section-title">{s.alertsTitle}</div>
+      <div className="white-card setting-list" data-testid="setting-alerts-card">
+        <SettingSwitchRow
+          testId="setting-ready-alert"
+          label={s.readyAlertSetting}
+          on={ready}
+          onChange={alert(setReady)}
+        />
+        <SettingSwitchRow
+          testId="setting-fault-alert"
+          label={s.faultAlertSetting}
+          on={fault}
+          onChange={alert(setFault)}
+        />
+        {port('os').platform === 'android' && (
+          <SettingSwitchRow
+            testId="setting-background-link"
+            label={s.backgroundLinkSetting}
+            on={link}
+            onChange={setLink}
+          />
+        )}
+      </div>
+    </>
+  );
+}
 
 /** The label of the language choice: 0 follows the phone, 1 English, anything else Chinese. */
 export function languageLabel(s: S, locale: number): string {
@@ -47,42 +105,45 @@ export function SettingPage(): ReactNode {
   const device = state.currentDevice;
 
   const _buildBody = (): ReactNode => (
-    <div className="white-card setting-list" data-testid="setting-card">
-      <SettingRow
-        testId="setting-name"
-        label={s.deviceNameTitle}
-        value={device ? (device.deviceInfo.name ?? '') : s.deviceName}
-        dimmed={!device}
-        arrow
-        onTap={() => {
-          if (!device) return;
-          go(Routes.deviceEdit, {
-            deviceId: device.deviceInfo.mac ?? '',
-            deviceName: device.deviceInfo.name ?? '',
-          });
-        }}
-      />
-      <SettingRow
-        testId="setting-info"
-        label={s.deviceInfo}
-        value={DEVICE_MODEL}
-        arrow
-        onTap={() => go(Routes.deviceinfo)}
-      />
-      <SettingRow
-        testId="setting-privacy"
-        label={s.protocolPrivacyStatement}
-        arrow
-        onTap={() => go(Routes.protocolPrivacy)}
-      />
-      <SettingRow
-        testId="setting-language"
-        label={s.language}
-        value={languageLabel(s, state.locale)}
-        arrow
-        onTap={() => go(Routes.language)}
-      />
-    </div>
+    <>
+      <div className="white-card setting-list" data-testid="setting-card">
+        <SettingRow
+          testId="setting-name"
+          label={s.deviceNameTitle}
+          value={device ? (device.deviceInfo.name ?? '') : s.deviceName}
+          dimmed={!device}
+          arrow
+          onTap={() => {
+            if (!device) return;
+            go(Routes.deviceEdit, {
+              deviceId: device.deviceInfo.mac ?? '',
+              deviceName: device.deviceInfo.name ?? '',
+            });
+          }}
+        />
+        <SettingRow
+          testId="setting-info"
+          label={s.deviceInfo}
+          value={DEVICE_MODEL}
+          arrow
+          onTap={() => go(Routes.deviceinfo)}
+        />
+        <SettingRow
+          testId="setting-privacy"
+          label={s.protocolPrivacyStatement}
+          arrow
+          onTap={() => go(Routes.protocolPrivacy)}
+        />
+        <SettingRow
+          testId="setting-language"
+          label={s.language}
+          value={languageLabel(s, state.locale)}
+          arrow
+          onTap={() => go(Routes.language)}
+        />
+      </div>
+      <AlertSettings s={s} />
+    </>
   );
 
   return (

@@ -43,3 +43,32 @@ export function SettingRow(props: {
     </button>
   );
 }
+
+/** A settings row with an on/off switch at the right; the whole row flips it. */
+export function SettingSwitchRow(props: {
+  readonly label: string;
+  readonly on: boolean;
+  readonly onChange: (on: boolean) => void;
+  readonly testId: string;
+}): ReactNode {
+  return (
+    <div className="list-row setting-row" data-testid={props.testId}>
+      <span className="row-label setting-switch-label" onClick={() => props.onChange(!props.on)}>
+        {props.label}
+      </span>
+      <button
+        type="button"
+        role="switch"
+        className="setting-toggle"
+        data-testid={`${props.testId}-switch`}
+        aria-label={props.label}
+        aria-checked={props.on}
+        onClick={() => props.onChange(!props.on)}
+      >
+        <span className="setting-toggle-track">
+          <span className="setting-toggle-knob" />
+        </span>
+      </button>
+    </div>
+  );
+}

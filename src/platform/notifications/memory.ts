@@ -1,25 +1,47 @@
 import type { NotificationPermission, NotificationPort, TimedNotification } from './port';
 
+/** Whose rules the fake keeps: the phones replace a notification by its id, the browser does not. */
+export type NotificationRules = 'android' | 'ios' | 'web';
+
+interface Entry {
+  readonly n: TimedNotification;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /**
  * Notifications kept in memory and "shown" by a timer at their time: the adapter of tests and
  * of runs without an operating system to ask. `answer` is what the user says when asked.
+ *
+ * Under the browser's rules (the plugin's web layer) scheduling under an id already pending adds
+ * a second notification, and a cancel withdraws only what is still pending; the phones replace
+ * the pending one, and Android's cancel also takes one on show away.
  */
 export class MemoryNotifications implements NotificationPort {
   permission: NotificationPermission;
   answer: NotificationPermission;
+  readonly rules: NotificationRules;
   readonly channels = new Map<string, string>();
-  readonly pending = new Map<number, TimedNotification>();
   readonly shown: TimedNotification[] = [];
   /** Every schedule call, in order. */
   readonly scheduled: TimedNotification[] = [];
   requests = 0;
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private entries: Entry[] = [];
 
   constructor(
-    options: { permission?: NotificationPermission; answer?: NotificationPermission } = {},
+    options: {
+      permission?: NotificationPermission;
+      answer?: NotificationPermission;
+      rules?: NotificationRules;
+    } = {},
   ) {
     this.permission = options.permission ?? 'prompt';
     this.answer = options.answer ?? 'granted';
+    this.rules = options.rules ?? 'android';
+  }
+
+  /** What waits for its time, in schedule order. */
+  get pending(): TimedNotification[] {
+    return this.entries.map((e) => e.n);
   }
 
   async checkPermission(): Promise<NotificationPermission> {
@@ -40,31 +62,31 @@ export class MemoryNotifications implements NotificationPort {
   async schedule(n: TimedNotification): Promise<void> {
     if (this.permission !== 'granted') throw new Error('notifications not permitted');
     this.scheduled.push(n);
-    this.drop(n.id);
-    this.pending.set(n.id, n);
-    this.timers.set(
-      n.id,
-      setTimeout(
-        () => {
-          this.timers.delete(n.id);
-          this.pending.delete(n.id);
-          this.shown.push(n);
-        },
-        Math.max(0, n.at.getTime() - Date.now()),
-      ),
-    );
+    if (this.rules !== 'web') this.drop(n.id);
+    const timer = setTimeout(() => this.due(), Math.max(0, n.at.getTime() - Date.now()));
+    this.entries.push({ n, timer });
   }
 
-  /** Withdraws it whether pending or already on show, as Android does. */
   async cancel(id: number): Promise<void> {
     this.drop(id);
+    if (this.rules !== 'android') return;
     for (let i = this.shown.length - 1; i >= 0; i--)
       if (this.shown[i].id === id) this.shown.splice(i, 1);
   }
 
+  /** A timer fired: everything whose time has come is shown, as the web layer's sweep does. */
+  private due(): void {
+    const now = Date.now();
+    const ripe = this.entries.filter((e) => e.n.at.getTime() <= now);
+    this.entries = this.entries.filter((e) => !ripe.includes(e));
+    for (const e of ripe) {
+      clearTimeout(e.timer);
+      this.shown.push(e.n);
+    }
+  }
+
   private drop(id: number): void {
-    clearTimeout(this.timers.get(id));
-    this.timers.delete(id);
-    this.pending.delete(id);
+    for (const e of this.entries) if (e.n.id === id) clearTimeout(e.timer);
+    this.entries = this.entries.filter((e) => e.n.id !== id);
   }
 }
