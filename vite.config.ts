@@ -116,7 +116,7 @@ const WEB_CRYPTO = '\0web-crypto';
  * browser takes `crypto.getRandomValues`). Left alone, the build stubs the module out with a
  * warning on every build; this gives that branch the browser's own random source instead.
  */
-function jeepSqliteCrypto(): Plugin {
+export function jeepSqliteCrypto(): Plugin {
   return {
     name: 'jeep-sqlite-crypto',
     enforce: 'pre',
