@@ -109,8 +109,31 @@ export function defineCustomElement() {}
   };
 }
 
+const WEB_CRYPTO = '\0web-crypto';
+
+/**
+ * jeep-sqlite's SQLite runtime asks for Node's `crypto` in a branch that runs only under Node (a
+ * browser takes `crypto.getRandomValues`). Left alone, the build stubs the module out with a
+ * warning on every build; this gives that branch the browser's own random source instead.
+ */
+export function jeepSqliteCrypto(): Plugin {
+  return {
+    name: 'jeep-sqlite-crypto',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === 'crypto' && importer && /[\\/]jeep-sqlite[\\/]/.test(importer)
+        ? WEB_CRYPTO
+        : null;
+    },
+    load(id) {
+      if (id !== WEB_CRYPTO) return null;
+      return 'export function randomFillSync(buffer) { return globalThis.crypto.getRandomValues(buffer); }\n';
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [laterIonic(), react(), VitePWA(webApp)],
+  plugins: [jeepSqliteCrypto(), laterIonic(), react(), VitePWA(webApp)],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',

@@ -1,10 +1,17 @@
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BlePack } from '../src/model/device/ble_pack';
 import { Device } from '../src/model/device/device';
 import { DeviceInfo } from '../src/model/device/device_info';
+import type { BlePeripheral } from '../src/platform/ble/port';
 
 import { SimulatedBleStack } from '../src/platform/ble/simulated';
 import { resetPlatform, setPlatform } from '../src/platform/platform';
-import { SimulatedMug } from '../src/sim/simulated_mug';
+import {
+  MUG_NOTIFY_UUID,
+  MUG_SERVICE_UUID,
+  MUG_WRITE_UUID,
+  SimulatedMug,
+} from '../src/sim/simulated_mug';
 import { makeStore } from '../src/state/store';
 import { BleUtil } from '../src/util/ble_util';
 
@@ -12,6 +19,12 @@ const REQUESTS = 300;
 const REPLY_DELAY_MS = 2;
 /** Longer than the least write spacing, so the spacing rule is not counted as overhead. */
 const PAUSE_MS = 25;
+/**
+ * What the pipeline may add to a bare round trip of the same request on the same stack (the
+ * frame written straight to the stack, the reply taken straight from its notifications), whose
+ * timers and event-loop turns vary with the machine's load.
+ */
+const OVERHEAD_TARGET_MS = 1;
 
 const print = console.log.bind(console);
 const original = { log: console.log, error: console.error };
@@ -63,17 +76,55 @@ it('measures the command pipeline overhead against the simulated mug', async () 
   await BleUtil.instance.connect(d);
   d.deviceDataRequested = true;
 
-  const overhead: number[] = [];
+  // Bare and pipeline requests alternate, so both meet the same load.
+  const requester = bareRequester(peripheral);
+  const bare: number[] = [];
+  const piped: number[] = [];
   for (let i = 0; i < REQUESTS; i++) {
+    await pause(PAUSE_MS);
+    bare.push(await requester.roundTrip());
     await pause(PAUSE_MS);
     const start = performance.now();
     await d.getAppointment();
-    overhead.push(performance.now() - start - REPLY_DELAY_MS);
+    piped.push(performance.now() - start);
   }
+  await requester.stop();
   await BleUtil.instance.disConnect(d);
 
+  const overhead = median(piped) - median(bare);
   print(
-    `pipeline overhead: median ${median(overhead).toFixed(3)} ms over ${REQUESTS} requests ` +
-      `(latency minus the mug's ${REPLY_DELAY_MS} ms reply delay; target <= 1 ms)`,
+    `pipeline overhead: ${overhead.toFixed(3)} ms over ${REQUESTS} requests (median round trip ` +
+      `through the pipeline ${median(piped).toFixed(3)} ms, bare on the same stack ` +
+      `${median(bare).toFixed(3)} ms, the mug's reply delay ${REPLY_DELAY_MS} ms; ` +
+      `target <= ${OVERHEAD_TARGET_MS} ms over bare)`,
   );
+  expect(overhead).toBeLessThanOrEqual(OVERHEAD_TARGET_MS);
 });
+
+/**
+ * The same request without the device: its frame written to the stack, the reply awaited on a
+ * notification listener of its own (set up once, as the device's is).
+ */
+function bareRequester(peripheral: BlePeripheral): {
+  roundTrip: () => Promise<number>;
+  stop: () => Promise<void>;
+} {
+  const frame = BlePack.getAppointment.sendData;
+  let replied: (() => void) | undefined;
+  const subscription = stack
+    .valueStream(peripheral, { uuid: MUG_NOTIFY_UUID, serviceUuid: MUG_SERVICE_UUID })
+    .listen((bytes) => {
+      if (bytes[4] === frame[4]) replied?.();
+    });
+  const write = { uuid: MUG_WRITE_UUID, serviceUuid: MUG_SERVICE_UUID };
+  return {
+    roundTrip: async () => {
+      const start = performance.now();
+      const reply = new Promise<void>((resolve) => (replied = resolve));
+      await stack.writeWithoutResponse(peripheral, write, frame);
+      await reply;
+      return performance.now() - start;
+    },
+    stop: () => subscription.cancel(),
+  };
+}

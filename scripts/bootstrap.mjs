@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devBuildEnv } from './dev_service.mjs';
 import { findChromium } from './find_chromium.mjs';
+import { PortError, resolveStartPorts } from './ports.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
@@ -64,6 +65,46 @@ function ensureBrowser() {
 const devBuild = { env: { ...process.env, ...devBuildEnv() } };
 
 /**
+ * The build, its output held back: the chunk table is noise on every start. A failed build shows
+ * all of it, errors included, in the order it came. `npm run build` prints it all.
+ */
+async function quietBuild() {
+  const started = Date.now();
+  process.stdout.write('\n> npm run build (output shown only if it fails) ... ');
+  const output = [];
+  const child = spawn('npm', ['run', 'build'], {
+    cwd: root,
+    env: devBuild.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk) => output.push(chunk));
+  child.stderr.on('data', (chunk) => output.push(chunk));
+  const code = await new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (status) => resolve(status));
+  });
+  if (code === 0) {
+    console.log(`done in ${Math.round((Date.now() - started) / 1000)} s`);
+    return;
+  }
+  console.log('failed:\n');
+  process.stdout.write(Buffer.concat(output));
+  console.error(`\nnpm run build failed (exit ${code})`);
+  process.exit(code ?? 1);
+}
+
+/** A port that cannot be had is said before the install and the build, not after them. */
+async function checkPorts() {
+  try {
+    await resolveStartPorts();
+  } catch (error) {
+    if (!(error instanceof PortError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+/**
  * Runs the server until it ends. Ctrl+C or a signal reaches it too (same process group, or
  * passed on from here); it then stops cleanly, and so does this script, without an error.
  */
@@ -85,21 +126,23 @@ function serve(args) {
 }
 
 if (mode === 'start') {
+  await checkPorts();
   ensureDependencies();
-  run('npm', ['run', 'build'], devBuild);
+  await quietBuild();
   serve(['scripts/serve.mjs', ...process.argv.slice(3)]);
 } else if (mode === 'serve') {
   // The last build, without building again.
+  await checkPorts();
   serve(['scripts/serve.mjs', ...process.argv.slice(3)]);
 } else if (mode === 'build') {
-  run('npm', ['run', 'build'], devBuild);
+  await quietBuild();
 } else if (mode === 'test') {
   ensureDependencies();
   ensureBrowser();
   run('npm', ['run', 'typecheck']);
   run('npm', ['run', 'lint']);
   run('npm', ['run', 'unit']);
-  run('npm', ['run', 'build'], devBuild);
+  await quietBuild();
   run('npm', ['run', 'e2e']);
   console.log('\nAll checks passed.');
 } else {

@@ -8,6 +8,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_SERVICE } from './dev_service.mjs';
+import { PortError, portMessage, resolveStartPorts } from './ports.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -112,20 +113,47 @@ export function startStaticServer({
   });
 }
 
+/** Ends the process with the one line of a port that cannot be had; anything else is thrown on. */
+function exitOnPortError(error, port, variable) {
+  if (error instanceof PortError) console.error(error.message);
+  else if (error?.code === 'EADDRINUSE' || error?.code === 'EACCES') {
+    console.error(portMessage(port, error.code, variable));
+  } else throw error;
+  process.exit(1);
+}
+
 /** `npm start` / `npm run serve`: the development service, then the app in front of it. */
 async function main() {
-  const portArg = process.argv.find((a) => a.startsWith('--port='));
-  const port = Number(portArg?.slice(7) ?? process.env.PORT ?? 8100);
   const dirArg = process.argv.find((a) => a.startsWith('--dir='));
-  const dir = dirArg ? path.resolve(dirArg.slice(6)) : undefined;
-  const servicePort = Number(process.env.SERVICE_PORT ?? DEV_SERVICE.port);
+  const dir = dirArg ? path.resolve(dirArg.slice(6)) : path.join(root, 'dist');
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    console.error(`${dir} has no app in it: build one first with \`npm run build:dev\`.`);
+    process.exit(1);
+  }
   const dataFile = path.resolve(root, process.env.DATA_FILE ?? DEV_SERVICE.dataFile);
+  let ports;
+  try {
+    ports = await resolveStartPorts();
+  } catch (error) {
+    exitOnPortError(error);
+  }
 
   // The service is TypeScript; tsx compiles it in this process.
   const { tsImport } = await import('tsx/esm/api');
   const { startService } = await tsImport('../server/start.ts', import.meta.url);
-  const service = await startService({ port: servicePort, dataFile });
-  const { server, url } = await startStaticServer({ dir, port, serviceUrl: service.url });
+  let service;
+  try {
+    service = await startService({ port: ports.service, dataFile });
+  } catch (error) {
+    exitOnPortError(error, ports.service, 'SERVICE_PORT');
+  }
+  let server, url;
+  try {
+    ({ server, url } = await startStaticServer({ dir, port: ports.app, serviceUrl: service.url }));
+  } catch (error) {
+    await service.app.close();
+    exitOnPortError(error, ports.app, 'PORT');
+  }
 
   let stopping = false;
   const stop = () => {

@@ -2,13 +2,13 @@
 // Builds both (and a profiling build of the app) with the same Vite and node_modules, serves them
 // on free ports of 127.0.0.1, measures cold loads (alternating app and starter, a new browser
 // context each), dragging the dial, and what React renders per status frame; prints the table and
-// writes it into the README's performance section.
+// writes it into docs/performance.md.
 //
-//   npm run bench:web                  measure, print, update README.md
+//   npm run bench:web                  measure, print, update docs/performance.md
 //   npm run bench:web -- --loads=5     fewer cold loads per side and CPU rate (default 9)
 //   npm run bench:web -- --save-before record this run as the "before" column of later runs
 //   npm run bench:web -- --opens=3     fewer first openings per screen (default 5)
-//   npm run bench:web -- --screens-only   only the first openings of the screens; README untouched
+//   npm run bench:web -- --screens-only   only the first openings of the screens; docs untouched
 //   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -768,15 +768,15 @@ async function main(): Promise<void> {
     : undefined;
   const text = table(results, before);
   console.log('\n' + text + '\n');
-  const readme = path.join(root, 'README.md');
+  const doc = path.join(root, 'docs', 'performance.md');
   const updated = replaceBetween(
-    readFileSync(readme, 'utf8'),
+    readFileSync(doc, 'utf8'),
     '<!-- bench:web start (written by npm run bench:web) -->',
     '<!-- bench:web end -->',
     text,
   );
-  writeFileSync(readme, await format(updated, { filepath: readme }));
-  console.log('README.md performance section updated.');
+  writeFileSync(doc, await format(updated, { filepath: doc }));
+  console.log('docs/performance.md updated.');
 }
 
 // Run as the command; imported (for a single figure while working on it), it only exports.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Application, buildQuery, type AppRouter } from './application';
+import { captureLog } from '../devcore/util/log_capture_testkit';
 import { lazyScreen, registerPreload } from './lazy_screen';
 
 describe('navigateTo', () => {
@@ -59,8 +60,10 @@ describe('navigateTo', () => {
       });
     });
     registerPreload('/lazyTest', preload);
+    const log = captureLog();
     await Application.navigateTo(undefined, '/lazyTest');
     expect(opened).toEqual(['/lazyTest']);
+    expect(log.lines).toEqual(['screen chunk of /lazyTest failed to load: Error: offline']);
     const second = Application.navigateTo(undefined, '/lazyTest', { a: '1' });
     await Promise.resolve();
     expect(opened).toEqual(['/lazyTest']);

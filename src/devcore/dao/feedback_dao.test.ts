@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listFeedback } from '../../../server/feedback';
 import { startService, type RunningService } from '../../../server/start';
+import { captureLog } from '../util/log_capture_testkit';
 import { Api } from '../api/api';
 import { FeedbackDao } from './feedback_dao';
 
@@ -54,20 +55,24 @@ describe('FeedbackDao.commitFeedbackNotLogin', () => {
     });
     await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
     init(`http://127.0.0.1:${(raw.address() as { port: number }).port}/release/api`);
+    const log = captureLog();
     await expect(FeedbackDao.commitFeedbackNotLogin('c', 'hello')).rejects.toThrow(
       'answer is not JSON',
     );
+    expect(log.lines[0]).toBe('错误信息: answer is not JSON');
   });
 
   it('is stored by the development service, and a refusal or no service fails', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'feedback-dao-'));
     service = await startService({ dataFile: path.join(dir, 'service.db') });
     init(`${service.url}/release/api`);
+    const log = captureLog();
     await FeedbackDao.commitFeedbackNotLogin('0123 456', '杯盖很紧');
     expect(listFeedback(service.app.db).map((r) => [r.contact, r.content])).toEqual([
       ['0123 456', '杯盖很紧'],
     ]);
     await expect(FeedbackDao.commitFeedbackNotLogin('c', 'x'.repeat(501))).rejects.toThrow(/400/);
+    expect(log.lines[0]).toBe('错误信息: Request failed with status code 400');
     const url = service.url;
     await service.app.close();
     service = undefined;

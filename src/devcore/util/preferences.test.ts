@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory';
+import { captureLog } from './log_capture_testkit';
 import { SpUtil } from './preferences';
 
 let store: MemoryPreferenceStore;
@@ -57,9 +58,13 @@ describe('SpUtil after the load', () => {
   });
 
   it('tries the load again after a failure', async () => {
+    const log = captureLog();
     vi.spyOn(store, 'loadAll').mockRejectedValueOnce(new Error('storage busy'));
     await expect(SpUtil.getInstance()).rejects.toThrow('storage busy');
     expect((await SpUtil.getInstance()).getBool('PrivacyIsAgreed')).toBe(true);
+    expect(log.lines).toEqual([
+      'preferences failed to load, running on the defaults: Error: storage busy',
+    ]);
   });
 
   it.each([
@@ -95,11 +100,16 @@ describe('SpUtil after the load', () => {
 
   it('keeps the memory copy when the platform write fails, and reports it only to a waiter', async () => {
     const sp = await SpUtil.getInstance();
+    const log = captureLog();
     vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
     void sp.putBool('presetInit', true);
     await expect(sp.putBool('TemperatureUnitIsF', false)).rejects.toThrow('disk full');
     expect(sp.getBool('presetInit')).toBe(true);
     expect(sp.getBool('TemperatureUnitIsF', true)).toBe(false);
+    expect(log.lines).toEqual([
+      'preference write "presetInit" failed: Error: disk full',
+      'preference write "TemperatureUnitIsF" failed: Error: disk full',
+    ]);
   });
 
   it('refuses a fractional integer', async () => {

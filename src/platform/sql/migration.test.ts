@@ -18,6 +18,7 @@ import type { OsServices } from '../os/port';
 import { resetPlatform, setPlatform } from '../platform';
 import { MemoryPreferenceStore } from '../preferences/memory';
 import { MemorySecureStore } from '../secure/memory';
+import { captureLog } from '../../devcore/util/log_capture_testkit';
 import {
   LEGACY_LOCATIONS,
   legacyDatabaseNames,
@@ -322,8 +323,13 @@ describe('moveLegacyDatabases', () => {
     const mark = new MemoryMark();
     // The originals cannot be removed this time, so they are still there at the next start.
     store.failRemoves = 1;
+    const log = captureLog();
     const first = await moveLegacyDatabases(store, mark, LEGACY_LOCATIONS.android);
     expect(first.moved).toEqual([baseName(path)]);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^earlier database files could not be removed Error: read-only file system\n/,
+    );
 
     // The app renames the preset in its copy; then the phone starts again.
     const SQL = await loadSqlJs();
