@@ -2,6 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../devcore/util/log_capture_testkit';
 import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { CupInfo, CupProvider } from '../model/db/cup_provider';
@@ -100,7 +101,9 @@ describe('exporting the shown mug', () => {
         exportFile: () => Promise.reject(new Error('disk full')),
       },
     });
+    const log = captureLog();
     await exportCups(makeStore());
     expect(overlay.toasts).toEqual(['抱歉，操作失败，请稍后重试。']);
+    expect(log.lines).toEqual(['cups export: Error: disk full']);
   });
 });

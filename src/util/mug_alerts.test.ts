@@ -156,6 +156,8 @@ describe('alerts of a mug', () => {
   }
 
   beforeEach(async () => {
+    // The link's own protocol lines are not what these tests read.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 4, 20, 10, 0));
     preferences = new MemoryPreferenceStore();
@@ -182,6 +184,7 @@ describe('alerts of a mug', () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
     MugAlerts.instance = undefined;
     vi.clearAllTimers();
     vi.useRealTimers();
