@@ -187,7 +187,7 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
         <RouterBridge />
         <IonRouterOutlet animated>
           {runtime.routes.routes.map((r) => (
-            <Route key={r.path} path={r.path} element={<ScreenGate>{r.element}</ScreenGate>} />
+            <Route key={r.path} path={r.path} element={<ScreenGate path={r.path}>{r.element}</ScreenGate>} />
           ))}
           <Route path="*" element={runtime.routes.notFound} />
         </IonRouterOutlet>
