@@ -44,7 +44,11 @@ async function addStoredCups(page: Page, cups: number): Promise<void> {
   await page.evaluate(
     async ([n, time]) => {
       const jeep = document.querySelector('jeep-sqlite') as unknown as {
-        execute(o: { database: string; statements: string; transaction: boolean }): Promise<unknown>;
+        execute(o: {
+          database: string;
+          statements: string;
+          transaction: boolean;
+        }): Promise<unknown>;
       };
       await jeep.execute({
         database: 'hxa_ro',

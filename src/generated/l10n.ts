@@ -318,8 +318,14 @@ export class S {
     return appText('documentLoadFailed');
   }
 
+  get deletePresetAction(): string {
+    return appText('deletePresetAction');
+  }
   get doubleClickTip(): string {
     return appText('doubleClickTip');
+  }
+  get editPresetAction(): string {
+    return appText('editPresetAction');
   }
 
   get dryBurningTip(): string {
