@@ -61,7 +61,10 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
     await page.context().close();
   });
 
-  it('Escape closes a picker sheet, and a dialog over it before the sheet', async () => {
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['browser Back', (page: Page) => page.goBack()],
+  ])('%s closes a fault dialog over a picker sheet first, then the sheet', async (_, close) => {
     const page = await connected(browser);
     await page.getByTestId('card-temp-list').click();
     await shown(page, 'temp-list-page').waitFor();
@@ -69,7 +72,18 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
     await shown(page, 'temp-setting-page').waitFor();
     await onTop(page, 'target-temp-row').click();
     await overlayShown(page, 'temp-picker', true);
-    await page.keyboard.press('Escape');
+
+    // The mug reports a fault while the sheet is open (the panel sits under the sheet's mask).
+    await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
+    await page.getByTestId('sim-mug-0-fault').selectOption('5', { force: true });
+    await expect
+      .poll(() => page.getByTestId('dialog-message').textContent(), { timeout: 10_000 })
+      .toContain('code: 05');
+
+    await close(page);
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    await overlayShown(page, 'temp-picker', true);
+    await close(page);
     await overlayShown(page, 'temp-picker', false);
     await expect(shown(page, 'temp-setting-page').count()).resolves.toBe(1);
     expect(pageErrors(page)).toEqual([]);
