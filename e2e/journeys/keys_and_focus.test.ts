@@ -133,6 +133,10 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
     await tabToFirstTile(page);
     await expect.poll(() => onTop(page, 'preset-edit').count()).toBe(1);
     await expect(onTop(page, 'preset-edit').getAttribute('aria-label')).resolves.toBe(`${edit} 1`);
+    // Once the screen change has ended, nothing of the main screen shows through.
+    await expect
+      .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+      .toBe(1);
     await screenshot(page, `preset-tile-actions-${locale}`);
 
     await page.keyboard.press('Tab');

@@ -97,7 +97,7 @@ function PresetTile(props: {
   const [actions, setActions] = useState(false);
   return (
     <div
-      className="preset-cell"
+      className={actions ? 'preset-cell preset-cell-actions' : 'preset-cell'}
       onFocus={(e) => {
         if (e.target === e.currentTarget.firstElementChild && e.target.matches(':focus-visible')) {
           setActions(true);
