@@ -20,6 +20,46 @@ const tileNamed = (page: Page, name: string) =>
   tiles(page).filter({ has: page.getByTestId('preset-name').getByText(name, { exact: true }) });
 const text = (page: Page, testId: string) => onTop(page, testId).textContent();
 
+/**
+ * The Android hardware back as the screen toolkit delivers it: an "ionBackButton" event whose
+ * listeners register handlers by priority; the highest (the newest among equals) runs first.
+ */
+async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register(priority: number, run: (next: () => void) => void) {
+            handlers.push({ priority, run });
+          },
+        },
+      }),
+    );
+    const next = () => {
+      let top: (typeof handlers)[number] | undefined;
+      for (const h of handlers) if (!top || h.priority >= top.priority) top = h;
+      if (!top) return;
+      handlers.splice(handlers.indexOf(top), 1);
+      top.run(next);
+    };
+    next();
+  });
+}
+
+/** Waits until the screen change has ended, then leaves the shown screen the given way. */
+const leaveBy: Record<string, (page: Page) => Promise<unknown>> = {
+  'the back arrow': back,
+  'browser Back': async (page) => {
+    await expect.poll(() => onTop(page, 'app-bar-back').count()).toBe(1);
+    await page.goBack();
+  },
+  'Android back': async (page) => {
+    await expect.poll(() => onTop(page, 'app-bar-back').count()).toBe(1);
+    await androidBack(page);
+  },
+};
+
 async function open(page: Page, cardId: string, pageId: string): Promise<void> {
   await onTop(page, cardId).click();
   await shown(page, pageId).waitFor();
@@ -95,43 +135,46 @@ describe('screens opened again start fresh', () => {
     await browser.close();
   });
 
-  it('adds a new preset after an edit was left with Back, and edits the tile tapped', async () => {
-    const page = await connected(browser);
-    await back(page);
-    await open(page, 'card-temp-list', 'temp-list-page');
-    await expect.poll(() => tiles(page).count()).toBe(6);
+  it.each(Object.keys(leaveBy))(
+    'adds a new preset after an edit was left by %s, and edits the tile tapped',
+    async (way) => {
+      const page = await connected(browser);
+      await back(page);
+      await open(page, 'card-temp-list', 'temp-list-page');
+      await expect.poll(() => tiles(page).count()).toBe(6);
 
-    await tileNamed(page, '1').dblclick();
-    await shown(page, 'temp-setting-page').waitFor();
-    const input = onTop(page, 'preset-name-input').locator('input');
-    await expect(input.inputValue()).resolves.toBe('1');
-    await back(page);
-    await gone(page, 'temp-setting-page');
+      await tileNamed(page, '1').dblclick();
+      await shown(page, 'temp-setting-page').waitFor();
+      const input = onTop(page, 'preset-name-input').locator('input');
+      await expect(input.inputValue()).resolves.toBe('1');
+      await leaveBy[way](page);
+      await gone(page, 'temp-setting-page');
 
-    await onTop(page, 'add-preset').click();
-    await shown(page, 'temp-setting-page').waitFor();
-    await expect(input.inputValue()).resolves.toBe('');
-    await expect(text(page, 'target-temp-text')).resolves.toBe('');
-    await input.fill('Tea');
-    await onTop(page, 'target-temp-row').click();
-    await pickTemperature(page, '140°F');
-    await onTop(page, 'save-preset').click();
-    await gone(page, 'temp-setting-page');
-    await expect.poll(() => tiles(page).count()).toBe(7);
-    await expect(tileNamed(page, '1').getByTestId('preset-temp').textContent()).resolves.toBe(
-      '100°F',
-    );
-    await expect(tileNamed(page, 'Tea').getByTestId('preset-temp').textContent()).resolves.toBe(
-      '140°F',
-    );
+      await onTop(page, 'add-preset').click();
+      await shown(page, 'temp-setting-page').waitFor();
+      await expect(input.inputValue()).resolves.toBe('');
+      await expect(text(page, 'target-temp-text')).resolves.toBe('');
+      await input.fill('Tea');
+      await onTop(page, 'target-temp-row').click();
+      await pickTemperature(page, '140°F');
+      await onTop(page, 'save-preset').click();
+      await gone(page, 'temp-setting-page');
+      await expect.poll(() => tiles(page).count()).toBe(7);
+      await expect(tileNamed(page, '1').getByTestId('preset-temp').textContent()).resolves.toBe(
+        '100°F',
+      );
+      await expect(tileNamed(page, 'Tea').getByTestId('preset-temp').textContent()).resolves.toBe(
+        '140°F',
+      );
 
-    await tileNamed(page, '2').dblclick();
-    await shown(page, 'temp-setting-page').waitFor();
-    await expect(input.inputValue()).resolves.toBe('2');
-    await expect(text(page, 'target-temp-text')).resolves.toBe('109°F');
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
-  });
+      await tileNamed(page, '2').dblclick();
+      await shown(page, 'temp-setting-page').waitFor();
+      await expect(input.inputValue()).resolves.toBe('2');
+      await expect(text(page, 'target-temp-text')).resolves.toBe('109°F');
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it('opens the history on this week again and reads the stored cups anew', async () => {
     const page = await connected(browser);
