@@ -62,17 +62,19 @@ describe.each([
     await browser.close();
   });
 
-  it('closes the dialog first, then the screen; a toast goes before both', async () => {
+  it('passes a toast by: closes the dialog first, then the screen', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context, { query: { os: 'android' } });
     await connectFromDevicePage(page, 'RudazOve-2031');
 
-    // The connect toast is still up: Back takes it away and the page stays.
+    // Right after the connect toast, one press leaves the device page.
     await expect(page.getByTestId('toast').isVisible()).resolves.toBe(true);
     await back(page);
-    await expect(page.getByTestId('toast').count()).resolves.toBe(0);
-    await expect(shown(page, 'device-page').isVisible()).resolves.toBe(true);
+    await shown(page, 'main-page').waitFor();
+    await expect(shown(page, 'device-page').count()).resolves.toBe(0);
 
+    await page.getByTestId('connection-pill').click();
+    await shown(page, 'device-page').waitFor();
     await page.getByTestId('current-strip').click();
     await page.getByTestId('dialog').waitFor();
     await back(page);
@@ -104,7 +106,7 @@ describe.each([
     await page.getByTestId('loading-overlay').waitFor();
     await back(page);
     await expect(page.getByTestId('loading-overlay').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('toast').count()).resolves.toBe(0);
+    await expect(page.getByTestId('toast').filter({ hasText: 'exit' }).count()).resolves.toBe(0);
     await back(page);
     await expect(page.getByTestId('loading-overlay').isVisible()).resolves.toBe(true);
     expect(page.url()).not.toBe('about:blank');

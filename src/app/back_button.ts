@@ -21,7 +21,6 @@ interface Entry {
 let entries: Entry[] = [];
 let nextId = 0;
 let nextLayer = 0;
-let dispatching = false;
 
 export const BackButton = {
   /** Registers a handler; gives the function that removes it. */
@@ -33,28 +32,21 @@ export const BackButton = {
     };
   },
 
-  /** Runs the top handler; false when none took the back action. */
+  /**
+   * Runs the top handler: the highest priority, and among equals the one registered last (a
+   * dialog opened over a picker sheet closes before the sheet). False when none took it.
+   */
   dispatch(): boolean {
     let top: Entry | undefined;
     for (const e of entries) if (!top || e.priority >= top.priority) top = e;
     if (!top) return false;
-    dispatching = true;
-    try {
-      top.handler();
-    } finally {
-      dispatching = false;
-    }
+    top.handler();
     return true;
   },
 
   /** Whether a handler of at least this priority is registered. */
   hasAtLeast(priority: number): boolean {
     return entries.some((e) => e.priority >= priority);
-  },
-
-  /** True while a back handler runs: what it shows is its answer to that press. */
-  get isDispatching(): boolean {
-    return dispatching;
   },
 
   /**

@@ -9,7 +9,6 @@ export interface BackLayer<T> {
 
 /** What one back press does with the overlays shown. */
 export type BackAction<T> =
-  | { readonly type: 'closeToast' }
   | { readonly type: 'close'; readonly item: T }
   /** The top layer cannot be closed by Back: the press is taken and nothing changes. */
   | { readonly type: 'hold' }
@@ -17,16 +16,11 @@ export type BackAction<T> =
   | { readonly type: 'pass' };
 
 /**
- * Back closes the toast first, unless the toast is the answer to the previous press (the
- * exit tip, whose second press must reach the main page); then the top layer, closing it when
- * it may be closed and holding the screen when it may not. A layer below a held one is never
- * reached.
+ * Back goes to the top layer, closing it when it may be closed and holding the screen when it
+ * may not; a layer below a held one is never reached. A toast is no layer: it only tells, so
+ * Back passes it by (and the exit tip's second press reaches the main page).
  */
-export function backAction<T>(
-  toast: { readonly answersBack: boolean } | undefined,
-  layers: readonly BackLayer<T>[],
-): BackAction<T> {
-  if (toast && !toast.answersBack) return { type: 'closeToast' };
+export function backAction<T>(layers: readonly BackLayer<T>[]): BackAction<T> {
   let top: BackLayer<T> | undefined;
   for (const l of layers) if (!top || l.layer > top.layer) top = l;
   if (!top) return { type: 'pass' };

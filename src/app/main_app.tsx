@@ -33,7 +33,7 @@ import { AudioUtil } from '../util/audio_util';
 import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
 import { TimerUtils } from '../util/timer_utils';
-import { BackButton } from './back_button';
+import { BackButton, BackPriority } from './back_button';
 import { OverlayRoot } from './overlay_root';
 import { ScreenGate } from './screen_gate';
 
@@ -117,6 +117,21 @@ function useHardwareBack(): void {
   }, []);
 }
 
+/** Escape closes the top dialog, sheet or overlay as Back does; it never leaves a screen. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !BackButton.hasAtLeast(BackPriority.dialog)) return;
+      // Before the screen toolkit's own listener, which would dismiss its sheet under a dialog.
+      event.stopPropagation();
+      event.preventDefault();
+      BackButton.dispatch();
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, []);
+}
+
 /** The state's language choice; the root re-renders when it changes, not on other dispatches. */
 function useLocaleChoice(store: AppStore): number {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
@@ -166,6 +181,7 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
   const { runtime } = props;
   useLocale(useLocaleChoice(runtime.store));
   useHardwareBack();
+  useEscapeCloses();
 
   useEffect(() => {
     let live = true;
@@ -191,7 +207,11 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
         <RouterBridge />
         <IonRouterOutlet animated>
           {runtime.routes.routes.map((r) => (
-            <Route key={r.path} path={r.path} element={<ScreenGate>{r.element}</ScreenGate>} />
+            <Route
+              key={r.path}
+              path={r.path}
+              element={<ScreenGate path={r.path}>{r.element}</ScreenGate>}
+            />
           ))}
           <Route path="*" element={runtime.routes.notFound} />
         </IonRouterOutlet>

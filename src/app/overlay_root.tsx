@@ -26,7 +26,7 @@ const TOAST_GAP = 12;
 interface OverlayState {
   readonly dialog?: { readonly request: DialogRequest; readonly layer: number };
   readonly dialogKey: number;
-  readonly toast?: { readonly text: string; readonly key: number; readonly answersBack: boolean };
+  readonly toast?: { readonly text: string; readonly key: number };
   readonly loading?: {
     readonly text: string;
     readonly closeOnBack: boolean;
@@ -87,8 +87,7 @@ export function OverlayRoot(): ReactNode {
       showToast: (text) => {
         clearTimeout(toastTimer);
         const key = ++toastKey;
-        const answersBack = BackButton.isDispatching;
-        setState((s) => ({ ...s, toast: { text, key, answersBack } }));
+        setState((s) => ({ ...s, toast: { text, key } }));
         toastTimer = setTimeout(
           () => setState((s) => (s.toast?.key === key ? { ...s, toast: undefined } : s)),
           TOAST_MS,
@@ -106,7 +105,7 @@ export function OverlayRoot(): ReactNode {
   }, []);
 
   const { dialog, loading, toast } = state;
-  const action = backAction(toast, layersOf(state, pushed));
+  const action = backAction(layersOf(state, pushed));
   const takesBack = action.type !== 'pass';
   const latest = useRef({ state, pushed });
   latest.current = { state, pushed };
@@ -115,16 +114,14 @@ export function OverlayRoot(): ReactNode {
     if (!takesBack) return;
     return BackButton.register(BackPriority.dialog, () => {
       const now = latest.current;
-      const next = backAction(now.state.toast, layersOf(now.state, now.pushed));
-      if (next.type === 'closeToast') {
-        const key = now.state.toast?.key;
-        setState((s) => (s.toast?.key === key ? { ...s, toast: undefined } : s));
-      } else if (next.type === 'close') {
+      const next = backAction(layersOf(now.state, now.pushed));
+      if (next.type === 'close') {
         const item = next.item;
         if (item.kind === 'pushed') ScreenStack.close(item.id, undefined);
         else if (item.kind === 'dialog') {
           const shown = now.state.dialog;
           setState((s) => (s.dialog === shown ? { ...s, dialog: undefined } : s));
+          shown?.request.onBack?.();
         } else {
           const shown = now.state.loading;
           setState((s) => (s.loading === shown ? { ...s, loading: undefined } : s));

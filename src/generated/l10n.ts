@@ -354,8 +354,14 @@ export class S {
     return appText('documentLoadFailed');
   }
 
+  get deletePresetAction(): string {
+    return appText('deletePresetAction');
+  }
   get doubleClickTip(): string {
     return appText('doubleClickTip');
+  }
+  get editPresetAction(): string {
+    return appText('editPresetAction');
   }
 
   get drinkReady(): string {

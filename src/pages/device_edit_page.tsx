@@ -1,5 +1,5 @@
-import { useIonViewWillLeave } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useBaseReduxState } from '../devcore/state/base_redux_state';
 import { StringUtil } from '../devcore/util/string_util';
@@ -74,6 +74,9 @@ export function DeviceEditPage(props: {
   const [isLoading, setLoading] = useState(false);
   // A field that keeps the focus holds the leaving transition, so the screen never goes away.
   useIonViewWillLeave(() => KeyboardUtil.dismiss(Routes.topContext));
+  // Autofocus fires before the screen shows, and the focus is lost on the way.
+  const focusField = useRef<HTMLInputElement>(null);
+  useIonViewDidEnter(() => focusField.current?.focus());
 
   const onSave = (): void => {
     if (!canSave || isLoading) return;
@@ -111,6 +114,7 @@ export function DeviceEditPage(props: {
           <input
             id="device-name-input"
             data-testid="device-name-input"
+            ref={focusField}
             className="edit-input"
             type="text"
             enterKeyHint="next"

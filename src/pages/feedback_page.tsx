@@ -1,4 +1,4 @@
-import { useIonViewWillLeave } from '@ionic/react';
+import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackButton, BackPriority } from '../app/back_button';
 import { useS } from '../app/use_texts';
@@ -54,6 +54,9 @@ export function FeedbackPage(): ReactNode {
   const [isLoading, setLoading] = useState(false);
   // A field that keeps the focus holds the leaving transition, so the screen never goes away.
   useIonViewWillLeave(() => KeyboardUtil.dismiss(Routes.topContext));
+  // Autofocus fires before the screen shows, and the focus is lost on the way.
+  const focusField = useRef<HTMLInputElement>(null);
+  useIonViewDidEnter(() => focusField.current?.focus());
   const canSubmitRef = useRef(canSubmit);
   canSubmitRef.current = canSubmit;
 
@@ -136,6 +139,7 @@ export function FeedbackPage(): ReactNode {
             <input
               id="feedback-contact"
               data-testid="feedback-contact"
+              ref={focusField}
               className="feedback-input"
               type="email"
               inputMode="email"

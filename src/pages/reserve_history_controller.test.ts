@@ -183,6 +183,38 @@ describe('cups history page', () => {
     expect([page.isLatest, page.periodText, page.numberText]).toEqual([false, '05-12~05-18', '9']);
   });
 
+  it('a tab change after stepping back some weeks shows the period of today', async () => {
+    const page = await opened();
+    for (let i = 0; i < 3; i++) page.onBeforeTime();
+    await f.tick(50);
+    expect(page.periodText).toBe('04-21~04-27');
+    page.selectTab(HistoryTab.month);
+    await f.tick(50);
+    expect([page.periodText, page.numberText]).toEqual(['2024-05', '16']);
+  });
+
+  it('a slow answer for an older period never replaces the newer period it was left for', async () => {
+    const page = await opened();
+    const find = CupProvider.find.bind(CupProvider);
+    let release: (() => void) | undefined;
+    const spy = vi.spyOn(CupProvider, 'find').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return find(...args);
+    });
+    page.onBeforeTime();
+    page.onAfterTime();
+    await f.tick(50);
+    expect([page.periodText, page.numberText]).toEqual(['05-12~05-18', '9']);
+    release?.();
+    await f.tick(50);
+    expect([page.periodText, page.barValues, page.numberText]).toEqual([
+      '05-12~05-18',
+      [2, 0, 3, 0, 0, 0, 4],
+      '9',
+    ]);
+    spy.mockRestore();
+  });
+
   it('a history that cannot be read is shown empty, with the error toast', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const db = await SqlManager.getCurrentDatabase();

@@ -85,25 +85,64 @@ function PresetTile(props: {
   name: string;
   lastUsed: boolean;
   lastUsedText: string;
+  editText: string;
+  deleteText: string;
   onTap: () => void;
   onDoubleTap: () => void;
   onLongPress: () => void;
 }): ReactNode {
   const gestures = useTileGestures(props);
+  // Double tap and long press need a finger: reached by the keyboard (or a screen reader's
+  // focus), the tile offers the same two as named buttons.
+  const [actions, setActions] = useState(false);
   return (
-    <button type="button" className="preset-tile" data-testid="preset-tile" {...gestures}>
-      <span className="preset-tile-temp" data-testid="preset-temp">
-        {props.temp}
-      </span>
-      <span className="preset-tile-name" data-testid="preset-name">
-        {props.name}
-      </span>
-      {props.lastUsed && (
-        <span className="preset-tile-last" data-testid="preset-last-use">
-          {props.lastUsedText}
+    <div
+      className={actions ? 'preset-cell preset-cell-actions' : 'preset-cell'}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget.firstElementChild && e.target.matches(':focus-visible')) {
+          setActions(true);
+        }
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) setActions(false);
+      }}
+    >
+      <button type="button" className="preset-tile" data-testid="preset-tile" {...gestures}>
+        <span className="preset-tile-temp" data-testid="preset-temp">
+          {props.temp}
         </span>
+        <span className="preset-tile-name" data-testid="preset-name">
+          {props.name}
+        </span>
+        {props.lastUsed && (
+          <span className="preset-tile-last" data-testid="preset-last-use">
+            {props.lastUsedText}
+          </span>
+        )}
+      </button>
+      {actions && (
+        <div className="preset-actions">
+          <button
+            type="button"
+            className="preset-action"
+            data-testid="preset-edit"
+            aria-label={`${props.editText} ${props.name}`}
+            onClick={props.onDoubleTap}
+          >
+            {props.editText}
+          </button>
+          <button
+            type="button"
+            className="preset-action"
+            data-testid="preset-delete"
+            aria-label={`${props.deleteText} ${props.name}`}
+            onClick={props.onLongPress}
+          >
+            {props.deleteText}
+          </button>
+        </div>
       )}
-    </button>
+    </div>
   );
 }
 
@@ -145,6 +184,8 @@ export default function TempListPage(_props: ScreenProps): ReactNode {
               name={p.name}
               lastUsed={p.id === lastId}
               lastUsedText={s.lastSelected}
+              editText={s.editPresetAction}
+              deleteText={s.deletePresetAction}
               onTap={() => void page._setDevicePretemp(p.temp, p.id)}
               onDoubleTap={() => page.onEdit(i)}
               onLongPress={() => page._onDelect(store.getState().temps, i)}

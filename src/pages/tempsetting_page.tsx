@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
+import { IonInput, useIonViewDidEnter } from '@ionic/react';
 import './later_ionic/input';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { useAppStore } from '../state/hooks';
 import { param, type ScreenProps } from '../routers/route_handlers';
@@ -26,6 +26,9 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
   });
   const [picker, setPicker] = useState<TempPickerSetup | undefined>(undefined);
   const pickerSheet = useBuiltOnceOpened(picker !== undefined);
+  // The field's own autofocus fires before the screen shows, and the focus is lost on the way.
+  const nameInput = useRef<HTMLIonInputElement>(null);
+  useIonViewDidEnter(() => void nameInput.current?.setFocus());
 
   return (
     <AppPage
@@ -51,6 +54,7 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
           <div className="preset-name-row">
             <IonInput
               data-testid="preset-name-input"
+              ref={nameInput}
               label={s.presetName}
               labelPlacement="stacked"
               placeholder={s.presetNameTip}

@@ -1,4 +1,4 @@
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { MainPage } from '../pages/main_page';
 import { WelcomePage } from '../pages/welcome_page';
@@ -116,16 +116,18 @@ export const changePasswordHandle = lazyHandle(
   () => import('../pages/user/change_password_page'),
 );
 
-/** Stores the screen's context as the top one, then builds the screen through its handler. */
+/**
+ * Stores the screen's context as the top one, then builds the screen through its handler, from
+ * the query it was opened with: a screen covered by another one keeps its own parameters.
+ */
 function HandledRoute(props: { path: string; handler: RouteHandler }): ReactNode {
   const location = useLocation();
-  const context: TopContext = { path: props.path };
+  const [search] = useState(() => location.search);
+  const [context] = useState<TopContext>(() => ({ path: props.path }));
   useEffect(() => {
     Routes.topContext = context;
-    // The context of a route is its path; set once when the route's screen is built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return props.handler.handlerFunc(context, parseParams(location.search));
+  }, [context]);
+  return props.handler.handlerFunc(context, parseParams(search));
 }
 
 function NotFound(): null {

@@ -20,6 +20,8 @@ export interface ConfirmDialogOptions {
   readonly message: string;
   readonly onConfirm: () => void;
   readonly cancelCallback?: () => void;
+  /** Back does what the left button does; otherwise it only closes the dialog. */
+  readonly backCancels?: boolean;
 }
 
 /** The three standard dialogs; at most one is on screen, a new one replaces it. */
@@ -70,6 +72,7 @@ export const Dialogs = {
       closeOnTapOutside: true,
       onTapOutside: options.cancelCallback,
       closeOnBack: true,
+      onBack: options.backCancels ? options.cancelCallback : undefined,
     });
   },
 };

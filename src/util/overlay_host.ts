@@ -17,8 +17,9 @@ export interface DialogRequest {
   /** A tap on the mask closes the dialog (and runs `onTapOutside`). */
   readonly closeOnTapOutside: boolean;
   readonly onTapOutside?: () => void;
-  /** The back action closes the dialog (and runs nothing). */
+  /** The back action closes the dialog (and runs `onBack`, if given). */
   readonly closeOnBack: boolean;
+  readonly onBack?: () => void;
 }
 
 /**

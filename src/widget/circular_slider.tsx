@@ -173,6 +173,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         dial.isDragging = false;
         rebuild();
       },
+      // Closed by Back, the dial would keep showing a target the mug never got.
+      backCancels: true,
     });
 
   const _processTouchEndEvent = () => {
