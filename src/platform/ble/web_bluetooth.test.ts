@@ -41,12 +41,12 @@ describe('WebBluetoothChooser', () => {
   const other = { id: 'XyZ', name: 'Headphones' };
 
   it('without a search tap hands over the mugs permitted before and opens no chooser', async () => {
-    const { chooser, requests } = browser([mug, other], mug);
-    await expect(found(chooser)).resolves.toEqual(['RudazOve-2031']);
+    const { chooser, requests } = browser([mug, other, { id: 'q', name: 'Cup-R52-7' }], mug);
+    await expect(found(chooser)).resolves.toEqual(['RudazOve-2031', 'Cup-R52-7']);
     expect(requests).toEqual([]);
   });
 
-  it('after a search tap opens the chooser once, for the mug service by name prefix', async () => {
+  it('after a search tap opens the chooser once, by name prefix, the service optional', async () => {
     const chosen: string[] = [];
     const stop = onMugChosen((id) => chosen.push(id));
     const { chooser, requests } = browser([], mug);
@@ -56,10 +56,7 @@ describe('WebBluetoothChooser', () => {
     stop();
     expect(requests).toEqual([
       {
-        filters: [
-          { namePrefix: 'RudazOve', services: [MUG_SERVICE] },
-          { namePrefix: 'R52', services: [MUG_SERVICE] },
-        ],
+        filters: [{ namePrefix: 'RudazOve' }, { namePrefix: 'R52' }],
         optionalServices: [MUG_SERVICE],
       },
     ]);

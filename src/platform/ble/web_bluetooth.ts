@@ -1,9 +1,12 @@
 /// <reference types="web-bluetooth" />
 import type { BleScanResult } from './port';
 
-/** The mug's frames service: a chooser filter, and the one service the page may open. */
+/** The mug's frames service: the one service the page may open. */
 export const MUG_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
-/** Names the scanner accepts begin so (the chooser cannot test "contains"). */
+/**
+ * The chooser lists a mug by its name. The scanner also accepts names with "R52" further in,
+ * which no chooser filter can express ("contains"); names beginning with it are covered.
+ */
 export const MUG_NAME_PREFIXES = ['RudazOve', 'R52'] as const;
 /** Manufacturer data key under which the app reads a mug's address. */
 const ADDRESS_COMPANY_KEY = 0;
@@ -57,10 +60,7 @@ export class WebBluetoothChooser {
     armedUntil = 0;
     let device: BluetoothDevice;
     try {
-      device = await this.bluetooth.requestDevice({
-        filters: MUG_NAME_PREFIXES.map((namePrefix) => ({ namePrefix, services: [MUG_SERVICE] })),
-        optionalServices: [MUG_SERVICE],
-      });
+      device = await this.bluetooth.requestDevice(CHOOSER_OPTIONS);
     } catch (e) {
       // NotFoundError: the user closed the chooser without picking a mug.
       if (e instanceof DOMException && e.name === 'NotFoundError') return;
@@ -71,8 +71,19 @@ export class WebBluetoothChooser {
   }
 }
 
+/**
+ * A filter's `services` match only what a device advertises (or a GATT discovery already
+ * made), and the mug advertises just its name and manufacturer data: filter by name alone, and
+ * ask for the service as optional, which is what grants the GATT access.
+ */
+export const CHOOSER_OPTIONS: RequestDeviceOptions = {
+  filters: MUG_NAME_PREFIXES.map((namePrefix) => ({ namePrefix })),
+  optionalServices: [MUG_SERVICE],
+};
+
+/** The scanner's rule, for the devices the browser hands back. */
 function isMugName(name: string | undefined): boolean {
-  return name !== undefined && MUG_NAME_PREFIXES.some((p) => name.startsWith(p));
+  return name !== undefined && (name.startsWith('RudazOve') || name.includes('R52'));
 }
 
 /**
@@ -88,7 +99,7 @@ export function scanResultOf(device: Pick<BluetoothDevice, 'id' | 'name'>): BleS
       localName: device.name,
       // The app reads the address from these bytes reversed, as a mug advertises it.
       manufacturerData: new Map([[ADDRESS_COMPANY_KEY, address.slice().reverse()]]),
-      serviceUuids: [MUG_SERVICE.toUpperCase()],
+      serviceUuids: [],
     },
     rssi: -127,
   };
