@@ -28,7 +28,9 @@ describe('a mug that drops its link', () => {
     'says so once in %s and is connected again by itself',
     async (locale, text, ok, connected, welcome) => {
       const context = await newPhoneContext(browser, locale);
-      const page = await startAccepted(context);
+      // As an Android phone: the simulated stack mutes a sixth scan start within 30 s and fails
+      // the first connection after a lost link with status 133.
+      const page = await startAccepted(context, { query: { os: 'android' } });
       await connectFromDevicePage(page, 'RudazOve-2031');
       await tapBack(page);
       const pill = page.getByTestId('connection-pill');

@@ -63,6 +63,7 @@ export class MainPageController {
       case AppLifecycleState.paused:
         console.log('应用处于不可见状态 后台======');
         this.backgroundDevice = this.currentDevice;
+        BleUtil.instance.setInForeground(false);
         return;
       case AppLifecycleState.inactive:
         console.log(
@@ -74,6 +75,7 @@ export class MainPageController {
         return;
       case AppLifecycleState.resumed:
         console.log('应用进入前台======');
+        BleUtil.instance.setInForeground(true);
         await this.reconnectBackgroundDevice();
     }
   }

@@ -211,7 +211,10 @@ export interface SimulatedMugOptions {
   readonly mac: string;
   /** Advertised local name. */
   readonly name: string;
-  /** Name the phone's stack reports for the peripheral; defaults to the local name. */
+  /**
+   * The mug's GAP device name, which iOS reports as the peripheral's name once it has been
+   * connected (Android and browsers report the local name); defaults to the local name.
+   */
   readonly platformName?: string;
   readonly rssi?: number;
   readonly battery?: number;
