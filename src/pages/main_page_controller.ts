@@ -119,9 +119,5 @@ export class MainPageController {
 }
 
 function cancelScanTimer(): void {
-  const ble = BleUtil.instance;
-  if (ble.scanTimer !== undefined) {
-    clearTimeout(ble.scanTimer);
-    ble.scanTimer = undefined;
-  }
+  BleUtil.instance.cancelScanTimer();
 }

@@ -105,6 +105,19 @@ export class BleUtil extends BaseBleUtil {
   }
 
   /**
+   * Cancels the timer that ends the scan flag, and a scan still held back by the start limit:
+   * no scan ran for it, so nothing else would end the flag.
+   */
+  cancelScanTimer(): void {
+    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    if (this.heldScan === undefined) return;
+    clearTimeout(this.heldScan);
+    this.heldScan = undefined;
+    this.requireStore.dispatch(UpdateScanStateAction(false));
+  }
+
+  /**
    * How long a scan start must wait so that no more than five begin in any 30 s (a sixth would
    * find nothing on Android). A browser's chooser is no scan, and needs the user's tap now.
    */
