@@ -243,14 +243,18 @@ class FakeDevice extends EventTarget {
 
 // --- navigator.bluetooth --------------------------------------------------------------------
 
+// Two mugs named as the name filters expect, one with "R52" further in, and a device that is no
+// mug (it has no mug service; its peer is never reached).
 const mugs: FakeMug[] = [
   { mac: 'C4:DE:E2:10:20:31', name: 'RudazOve-2031', drinkTemperature: 118 },
   { mac: 'C4:DE:E2:10:20:47', name: 'R52-2047', drinkTemperature: 80 },
+  { mac: 'C4:DE:E2:10:20:52', name: 'Ove-R52-7', drinkTemperature: 95 },
+  { mac: '00:1A:7D:DA:71:13', name: 'Headphones', drinkTemperature: 72 },
 ].map((o) => ({
   // An opaque id, as browsers give (never the address).
   id: btoa(`fake-${o.name}`).replace(/=+$/, ''),
   name: o.name,
-  services: [SERVICE],
+  services: o.name === 'Headphones' ? [] : [SERVICE],
   advertised: [],
   discovered: [],
   mug: new SimulatedMug({ ...o, targetTemperature: 131, battery: 76 }),

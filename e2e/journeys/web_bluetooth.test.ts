@@ -11,6 +11,7 @@ import {
   newPhoneContext,
   openApp,
   pageErrors,
+  screenshot,
   tapBack,
 } from '../harness';
 
@@ -78,7 +79,7 @@ describe('a real mug from a browser, under Web Bluetooth rules', () => {
       },
     ]);
     // The mug advertises no service: it was offered by its name alone.
-    expect(afterChoice.mugs.map((m) => m.advertised)).toEqual([[], []]);
+    expect(afterChoice.mugs.flatMap((m) => m.advertised)).toEqual([]);
     // GATT was opened only where the permission allows it.
     expect(afterChoice.serviceAccess.length).toBeGreaterThan(0);
     expect(afterChoice.serviceAccess.filter((a) => a.outcome !== 'ok')).toEqual([]);
@@ -106,6 +107,41 @@ describe('a real mug from a browser, under Web Bluetooth rules', () => {
       .poll(() => page.getByTestId('connection-pill').textContent(), { timeout: 25_000 })
       .toContain('Connected');
     expect((await control(page)).choosers).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('offers a mug named with R52 further in only among all devices, on asking', async () => {
+    const page = await openApp(await context(), { query: { ble: 'web' } });
+    await acceptConsent(page);
+    await page.getByTestId('connection-pill').click();
+    await page.getByTestId('device-page').waitFor();
+    const pick = (name: string) => page.evaluate((n) => (window.__fakeBluetooth.pick = n), name);
+    const outcomes = async () => (await control(page)).choosers.map((c) => c.outcome);
+    const allDevices = page.getByTestId('all-devices-button');
+
+    // The search by name does not offer it.
+    await pick('Ove-R52-7');
+    await page.getByTestId('scan-button').click();
+    await expect.poll(outcomes).toEqual(['NotFoundError']);
+    await expect.poll(() => allDevices.isEnabled()).toBe(true);
+    await screenshot(page, 'device_page_web_bluetooth');
+    // Among all devices, a pick that is no mug is told so, and nothing is connected.
+    await pick('Headphones');
+    await expect.poll(() => allDevices.isEnabled()).toBe(true);
+    await allDevices.click();
+    await expectToast(page, 'The chosen device is not a Rudaz Ove mug');
+    await expect(page.getByTestId('device-row').count()).resolves.toBe(0);
+    // The mug is.
+    await pick('Ove-R52-7');
+    await expect.poll(() => allDevices.isEnabled()).toBe(true);
+    await allDevices.click();
+    await expectToast(page, 'Device connected successfully');
+    await expect(page.getByTestId('current-device').textContent()).resolves.toContain('Ove-R52-7');
+    const all = { acceptAllDevices: true, optionalServices: [MUG_SERVICE] };
+    expect((await control(page)).choosers.slice(1)).toEqual([
+      { options: all, outcome: 'picked Headphones' },
+      { options: all, outcome: 'picked Ove-R52-7' },
+    ]);
     expect(pageErrors(page)).toEqual([]);
   });
 

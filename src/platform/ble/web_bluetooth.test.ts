@@ -7,6 +7,7 @@ import {
   addressOf,
   armChooser,
   onMugChosen,
+  onNotMugChosen,
   scanResultOf,
   type BluetoothLike,
 } from './web_bluetooth';
@@ -62,6 +63,33 @@ describe('WebBluetoothChooser', () => {
     ]);
     expect(chosen).toEqual([mug.id]);
   });
+
+  it.each([
+    [{ id: 'q', name: 'Ove-R52-7' }, ['Ove-R52-7'], 0],
+    [{ id: 'h', name: 'Headphones' }, [], 1],
+    [{ id: 'u' }, [], 1],
+  ])(
+    'asked to list all devices, opens that chooser once and takes %j only as a mug',
+    async (pick, names, told) => {
+      let notMug = 0;
+      const stop = onNotMugChosen(() => notMug++);
+      const { chooser, requests } = browser([], pick);
+      armChooser(Date.now(), 'all');
+      await expect(found(chooser)).resolves.toEqual(names);
+      expect(notMug).toBe(told);
+      stop();
+      // The next search tap lists mugs again.
+      armChooser();
+      await found(chooser);
+      expect(requests).toEqual([
+        { acceptAllDevices: true, optionalServices: [MUG_SERVICE] },
+        {
+          filters: [{ namePrefix: 'RudazOve' }, { namePrefix: 'R52' }],
+          optionalServices: [MUG_SERVICE],
+        },
+      ]);
+    },
+  );
 
   it('a tap long past opens no chooser', async () => {
     const { chooser, requests } = browser([], mug);
