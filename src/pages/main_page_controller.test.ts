@@ -71,6 +71,20 @@ describe('main page', () => {
     expect(f.store.getState().isScan).toBe(false);
   });
 
+  it('Bluetooth off and on again within 300 ms: the scan of "on" runs and the state stays on', async () => {
+    await f.connect(MAC);
+    f.stack.setAdapterState(BleAdapterState.off);
+    const off = page._updateBleState(BleAdapterState.off);
+    await f.tick(100);
+    f.stack.setAdapterState(BleAdapterState.on);
+    await f.settle(Promise.all([off, page._updateBleState(BleAdapterState.on)]));
+    await f.tick(2000);
+    expect(f.store.getState().bleState).toBe(BleAdapterState.on);
+    expect(f.store.getState().isScan).toBe(true);
+    expect(f.overlay.toasts).not.toContain(S.current.openBtTip);
+    expect(f.store.getState().deviceList.map((d) => d.deviceInfo.mac)).toContain(MAC);
+  });
+
   it('Bluetooth off while a scan waits for the start limit leaves no scan showing', async () => {
     const ble = BleUtil.instance;
     // Five scans in a few seconds, each ended early (the stack's flag ends the app's).

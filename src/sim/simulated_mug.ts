@@ -386,6 +386,10 @@ export class SimulatedMug {
   get isSilent(): boolean {
     return this.silent;
   }
+  /** Whether the mug advertises when not connected (false: out of range). */
+  get advertisingEnabled(): boolean {
+    return this.advertising;
+  }
   /** Whether a scan sees the mug now (a connected mug stops advertising). */
   get isAdvertising(): boolean {
     return this.advertising && !this.link && !this.disposed;
