@@ -69,6 +69,7 @@ describe('SimulatedBleStack', () => {
       const r = results.values.find((x) => x.advertisementData.localName === 'RudazOve-2031')!;
       expect(r.peripheral.name).toBe('RudazOve-2031');
       expect(show(r.advertisementData.manufacturerData.get(0)!)).toBe('31 20 10 E2 DE C4');
+      expect(r.advertisementData.serviceUuids).toEqual([]);
       expect(Math.abs(r.rssi - -50)).toBeLessThanOrEqual(2);
     });
 

@@ -508,7 +508,8 @@ export class SimulatedBleStack implements BleStack {
       advertisementData: {
         localName: mug.name,
         manufacturerData: new Map([[MUG_COMPANY_KEY, mug.manufacturerData]]),
-        serviceUuids: [MUG_SERVICE_UUID],
+        // The mug advertises its name and manufacturer data only, no service.
+        serviceUuids: [],
       },
       rssi: mug.rssi + Math.round(this.random() * 4 - 2),
     };
