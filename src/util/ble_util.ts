@@ -20,6 +20,8 @@ export const RESCAN_PAUSES_MS = [15_000, 30_000, 60_000, 120_000, 240_000, 300_0
 /** Android starts at most five scans per app in 30 s; a sixth silently finds nothing. */
 export const SCAN_STARTS_MAX = 5;
 export const SCAN_STARTS_WINDOW_MS = 30_000;
+/** The phone counts a start a little after the app asks for it: a held start waits this more. */
+const SCAN_WINDOW_MARGIN_MS = 1000;
 /** A mug seen this recently (seconds) stays listed when the looking for a lost mug scans. */
 export const RECENTLY_SEEN_S = 60;
 
@@ -128,7 +130,7 @@ export class BleUtil extends BaseBleUtil {
     }
     const recent = this.scanStarts.slice(-SCAN_STARTS_MAX);
     if (recent.length < SCAN_STARTS_MAX) return 0;
-    return recent[0] + SCAN_STARTS_WINDOW_MS - now;
+    return recent[0] + SCAN_STARTS_WINDOW_MS + SCAN_WINDOW_MARGIN_MS - now;
   }
 
   /**
