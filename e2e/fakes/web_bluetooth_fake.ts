@@ -1,7 +1,9 @@
 /// <reference types="web-bluetooth" />
 // A strict stand-in for navigator.bluetooth, injected before the app loads. It follows the
 // rules of the W3C Web Bluetooth standard that matter to a page: the chooser only from
-// a user gesture (transient activation, consumed), devices matched by the filters, GATT access
+// a user gesture (transient activation, consumed), devices matched by the filters (a filter's
+// services only against the service UUIDs a device advertises, or those discovered on an earlier
+// connection: a mug advertises only its name and manufacturer data), GATT access
 // only to the services named in the filters or optionalServices, getDevices() only for devices
 // permitted before (remembered across reloads, as a browser keeps its permissions per origin).
 // Behind it are simulated mugs that speak the real protocol.
@@ -18,7 +20,12 @@ interface FakeMug {
   readonly id: string;
   readonly mug: SimulatedMug;
   readonly name: string;
+  /** GATT services the mug has. */
   readonly services: readonly string[];
+  /** Service UUIDs in its advertisements. */
+  readonly advertised: readonly string[];
+  /** Services the browser found on an earlier connection (it keeps them for filtering). */
+  readonly discovered: string[];
 }
 
 interface Permission {
@@ -204,6 +211,7 @@ class FakeGatt {
       throw domError('NotFoundError', `no service ${uuid}`);
     }
     control.serviceAccess.push({ uuid, outcome: 'ok' });
+    if (!this.device.fake.discovered.includes(uuid)) this.device.fake.discovered.push(uuid);
     return this.service;
   }
   async getPrimaryService(name: BluetoothServiceUUID): Promise<FakeService> {
@@ -235,14 +243,20 @@ class FakeDevice extends EventTarget {
 
 // --- navigator.bluetooth --------------------------------------------------------------------
 
+// Two mugs named as the name filters expect, one with "R52" further in, and a device that is no
+// mug (it has no mug service; its peer is never reached).
 const mugs: FakeMug[] = [
   { mac: 'C4:DE:E2:10:20:31', name: 'RudazOve-2031', drinkTemperature: 118 },
   { mac: 'C4:DE:E2:10:20:47', name: 'R52-2047', drinkTemperature: 80 },
+  { mac: 'C4:DE:E2:10:20:52', name: 'Ove-R52-7', drinkTemperature: 95 },
+  { mac: '00:1A:7D:DA:71:13', name: 'Headphones', drinkTemperature: 72 },
 ].map((o) => ({
   // An opaque id, as browsers give (never the address).
   id: btoa(`fake-${o.name}`).replace(/=+$/, ''),
   name: o.name,
-  services: [SERVICE],
+  services: o.name === 'Headphones' ? [] : [SERVICE],
+  advertised: [],
+  discovered: [],
   mug: new SimulatedMug({ ...o, targetTemperature: 131, battery: 76 }),
 }));
 // A connected mug stops advertising; the same device object per mug for the page's lifetime.
@@ -251,7 +265,8 @@ const devices = new Map(mugs.map((m) => [m.id, new FakeDevice(m)]));
 function matches(fake: FakeMug, filter: BluetoothLEScanFilter): boolean {
   if (filter.name !== undefined && fake.name !== filter.name) return false;
   if (filter.namePrefix !== undefined && !fake.name.startsWith(filter.namePrefix)) return false;
-  return (filter.services ?? []).every((s) => fake.services.includes(serviceUuid(s)));
+  const known = [...fake.advertised, ...fake.discovered];
+  return (filter.services ?? []).every((s) => known.includes(serviceUuid(s)));
 }
 
 function checkOptions(options: RequestDeviceOptions | undefined): BluetoothLEScanFilter[] {

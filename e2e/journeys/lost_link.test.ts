@@ -28,7 +28,9 @@ describe('a mug that drops its link', () => {
     'says so once in %s and is connected again by itself',
     async (locale, text, ok, connected, welcome) => {
       const context = await newPhoneContext(browser, locale);
-      const page = await startAccepted(context);
+      // As an Android phone: the simulated stack mutes a sixth scan start within 30 s and fails
+      // the first connection after a lost link with status 133.
+      const page = await startAccepted(context, { query: { os: 'android' } });
       await connectFromDevicePage(page, 'RudazOve-2031');
       await tapBack(page);
       const pill = page.getByTestId('connection-pill');
@@ -53,4 +55,30 @@ describe('a mug that drops its link', () => {
       await context.close();
     },
   );
+
+  it('comes back after Bluetooth went off and on six times: the sixth scan waits for the limit', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context, { query: { os: 'android' } });
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    const scanButton = page.getByTestId('scan-button');
+    await simPanel(page, true);
+    // Out of range meanwhile, so that no scan of the six finds it before the last.
+    await page.getByTestId('sim-mug-0-in-range').uncheck();
+    const adapter = page.getByTestId('sim-adapter');
+    for (let i = 0; i < 6; i++) {
+      await adapter.uncheck();
+      await expect.poll(() => scanButton.textContent()).toBe('Search devices');
+      await adapter.check();
+      // The main page scans as Bluetooth comes on; the sixth start within 30 s is held back.
+      await expect.poll(() => scanButton.textContent()).toBe('Scanning');
+    }
+    await page.getByTestId('sim-mug-0-in-range').check();
+    await simPanel(page, false);
+    // An Android phone would have muted a sixth start: the held scan runs once it may.
+    await expect
+      .poll(() => page.getByTestId('current-device').textContent(), { timeout: 45_000 })
+      .toContain('RudazOve-2031');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
 });

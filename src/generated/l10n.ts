@@ -182,6 +182,14 @@ export class S {
     return appText('changePresetTempTip');
   }
 
+  get chooseAmongAllDevices(): string {
+    return appText('chooseAmongAllDevices');
+  }
+
+  get chosenDeviceIsNoMug(): string {
+    return appText('chosenDeviceIsNoMug');
+  }
+
   get clearText(): string {
     return appText('clearText');
   }

@@ -6,7 +6,7 @@ import { Routes } from '../routers/routes';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
-import { armChooser, useChosenMugConnects } from '../util/chosen_mug';
+import { armChooser, chooserInUse, useChosenMugConnects } from '../util/chosen_mug';
 import { DevicePageController } from './device_page_controller';
 import { AppPage } from '../widget/app_page';
 import { HBLoadingButton } from '../widget/loading_button';
@@ -103,6 +103,20 @@ export function DevicePage(): ReactNode {
             );
           })}
         </section>
+        {chooserInUse() && (
+          <button
+            type="button"
+            className="all-devices-link"
+            data-testid="all-devices-button"
+            disabled={state.isScan}
+            onClick={() => {
+              armChooser(Date.now(), 'all');
+              void controller._onScanDevice();
+            }}
+          >
+            {s.chooseAmongAllDevices}
+          </button>
+        )}
       </div>
     </AppPage>
   );

@@ -3,6 +3,7 @@ import { S } from '../generated/l10n';
 import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
 import { AppLifecycleState } from '../platform/os/port';
 import { createAppFixture, type AppFixture } from '../testing/app_fixture';
+import { UpdateScanStateAction } from '../state/actions';
 import { BleUtil } from '../util/ble_util';
 import { _setWorkState } from '../widget/main_screen';
 import { MainPageController } from './main_page_controller';
@@ -68,6 +69,43 @@ describe('main page', () => {
     await f.settle(page._updateBleState(BleAdapterState.on));
     await f.tick(200);
     expect(f.store.getState().isScan).toBe(false);
+  });
+
+  it('Bluetooth off and on again within 300 ms: the scan of "on" runs and the state stays on', async () => {
+    await f.connect(MAC);
+    f.stack.setAdapterState(BleAdapterState.off);
+    const off = page._updateBleState(BleAdapterState.off);
+    await f.tick(100);
+    f.stack.setAdapterState(BleAdapterState.on);
+    await f.settle(Promise.all([off, page._updateBleState(BleAdapterState.on)]));
+    await f.tick(2000);
+    expect(f.store.getState().bleState).toBe(BleAdapterState.on);
+    expect(f.store.getState().isScan).toBe(true);
+    expect(f.overlay.toasts).not.toContain(S.current.openBtTip);
+    expect(f.store.getState().deviceList.map((d) => d.deviceInfo.mac)).toContain(MAC);
+  });
+
+  it('Bluetooth off while a scan waits for the start limit leaves no scan showing', async () => {
+    const ble = BleUtil.instance;
+    // Five scans in a few seconds, each ended early (the stack's flag ends the app's).
+    for (let i = 0; i < 5; i++) {
+      await f.settle(ble.startScan());
+      await f.tick(500);
+      f.store.dispatch(UpdateScanStateAction(false));
+    }
+    await f.settle(ble.startScan());
+    expect(f.store.getState().isScan).toBe(true);
+    f.stack.setAdapterState(BleAdapterState.off);
+    await f.settle(page._updateBleState(BleAdapterState.off));
+    expect(f.store.getState().isScan).toBe(false);
+    await f.tick(60_000);
+    expect(f.store.getState().isScan).toBe(false);
+    // Back on, the search is there again.
+    f.stack.setAdapterState(BleAdapterState.on);
+    await f.settle(page._updateBleState(BleAdapterState.on));
+    await f.tick(2000);
+    expect(f.store.getState().isScan).toBe(true);
+    expect(f.store.getState().deviceList.map((d) => d.deviceInfo.mac)).toEqual([MAC]);
   });
 
   it('reconnects a mug lost in the background once, and remembers it', async () => {

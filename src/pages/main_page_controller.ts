@@ -20,6 +20,8 @@ export class MainPageController {
   lastBackPressTime: number | undefined;
   backgroundDevice: Device | undefined;
   isReconnecting = false;
+  /** Counts the adapter states handled, so that a late step of an older one stands down. */
+  private adapterEvents = 0;
 
   constructor(private readonly store: AppStore) {}
 
@@ -39,18 +41,24 @@ export class MainPageController {
 
   async _updateBleState(state: BleAdapterState): Promise<void> {
     const ble = BleUtil.instance;
+    // A newer adapter state that came while this one waited has the last word: an "off" caught
+    // up by "on" must neither stop that one's scan nor leave the state at off.
+    const event = ++this.adapterEvents;
+    const superseded = () => event !== this.adapterEvents;
     try {
       const current = this.currentDevice;
       if (state !== BleAdapterState.on && current) await ble.disConnect(current);
       if (state === BleAdapterState.off) {
         cancelScanTimer();
         await delay(300);
+        if (superseded()) return;
         ToastUtil.showBTCloseToast();
         await ble.stopScan();
       }
     } catch (e) {
       console.log(`adapter state ${state}: ${String(e)}`);
     }
+    if (superseded()) return;
     if (state === BleAdapterState.on && !this.currentDevice) {
       setTimeout(() => void ble.startScan().catch((e: unknown) => console.log(String(e))), 100);
     }
@@ -63,6 +71,7 @@ export class MainPageController {
       case AppLifecycleState.paused:
         console.log('应用处于不可见状态 后台======');
         this.backgroundDevice = this.currentDevice;
+        BleUtil.instance.setInForeground(false);
         return;
       case AppLifecycleState.inactive:
         console.log(
@@ -74,6 +83,7 @@ export class MainPageController {
         return;
       case AppLifecycleState.resumed:
         console.log('应用进入前台======');
+        BleUtil.instance.setInForeground(true);
         await this.reconnectBackgroundDevice();
     }
   }
@@ -117,9 +127,5 @@ export class MainPageController {
 }
 
 function cancelScanTimer(): void {
-  const ble = BleUtil.instance;
-  if (ble.scanTimer !== undefined) {
-    clearTimeout(ble.scanTimer);
-    ble.scanTimer = undefined;
-  }
+  BleUtil.instance.cancelScanTimer();
 }

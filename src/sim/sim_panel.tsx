@@ -121,6 +121,18 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
           />
           silent
         </label>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <input
+            type="checkbox"
+            data-testid={id('in-range')}
+            checked={mug.advertisingEnabled}
+            onChange={(e) => {
+              mug.setAdvertising(e.target.checked);
+              redraw();
+            }}
+          />
+          in range
+        </label>
       </div>
       <div style={rowStyle}>
         <label style={labelStyle}>Drink °F</label>

@@ -211,7 +211,10 @@ export interface SimulatedMugOptions {
   readonly mac: string;
   /** Advertised local name. */
   readonly name: string;
-  /** Name the phone's stack reports for the peripheral; defaults to the local name. */
+  /**
+   * The mug's GAP device name, which iOS reports as the peripheral's name once it has been
+   * connected (Android and browsers report the local name); defaults to the local name.
+   */
   readonly platformName?: string;
   readonly rssi?: number;
   readonly battery?: number;
@@ -382,6 +385,10 @@ export class SimulatedMug {
   }
   get isSilent(): boolean {
     return this.silent;
+  }
+  /** Whether the mug advertises when not connected (false: out of range). */
+  get advertisingEnabled(): boolean {
+    return this.advertising;
   }
   /** Whether a scan sees the mug now (a connected mug stops advertising). */
   get isAdvertising(): boolean {

@@ -306,6 +306,29 @@ describe('connecting and disconnecting', () => {
     expect(util.stateSubscriptions.has(d)).toBe(true);
   });
 
+  it.each([
+    ['android', 'Connection failed with status 133 (GATT_ERROR).', true],
+    ['android', 'Connection failed with status 8 (GATT_CONN_TIMEOUT).', false],
+    ['ios', 'Connection failed with status 133 (GATT_ERROR).', false],
+  ] as const)('on %s after "%s" tries once more: %s', async (flavour, message, retried) => {
+    await install(flavour);
+    let attempts = 0;
+    stack.connectResult = async () => {
+      if (attempts++ === 0) throw new Error(message);
+    };
+    const d = mug();
+    store.dispatch(AddDeviceAction(d));
+    const outcome = await util.connect(d, { timeout: 10000 }).then(
+      () => 'connected',
+      (e: unknown) => String(e),
+    );
+    expect(outcome).toBe(retried ? 'connected' : `Error: ${message}`);
+    expect(stack.calls.filter((c) => c === 'connect')).toHaveLength(retried ? 2 : 1);
+    // The stale link is dropped before the second attempt.
+    if (retried) expect(stack.calls.slice(0, 3)).toEqual(['connect', 'disconnect', 'connect']);
+    expect(d.isCurrent).toBe(retried);
+  });
+
   it('shows the mug connecting at once and cleans up after a failed connect', async () => {
     let fail = (_e: Error) => undefined as void;
     stack.connectResult = () => new Promise((_r, reject) => (fail = reject));

@@ -2,10 +2,12 @@ import { useEffect } from 'react';
 import type { BaseDevice } from '../devcore/model/base_device';
 import type { BaseStore } from '../devcore/state/base_app_state';
 import { BleConnectionState } from '../platform/ble/port';
-import { onMugChosen } from '../platform/ble/web_bluetooth';
+import { onMugChosen, onNotMugChosen } from '../platform/ble/web_bluetooth';
+import { S } from '../generated/l10n';
+import { ToastUtil } from './toast_util';
 
 /** The device page's search taps: the next scan may open the browser's chooser. */
-export { armChooser } from '../platform/ble/web_bluetooth';
+export { armChooser, chooserInUse } from '../platform/ble/web_bluetooth';
 import type { AppState } from '../state/app_state';
 
 /** How long a chosen mug may take to reach the device list (its stored name is looked up first). */
@@ -60,4 +62,6 @@ export function useChosenMugConnects(
   page: { onRowTap(mug: BaseDevice): void },
 ): void {
   useEffect(() => connectChosenMugs(store, (mug) => page.onRowTap(mug)), [store, page]);
+  // Picked among all devices, a device that is no mug would otherwise just not show up.
+  useEffect(() => onNotMugChosen(() => ToastUtil.showToast(S.current.chosenDeviceIsNoMug)), []);
 }

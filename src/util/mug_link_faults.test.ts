@@ -11,7 +11,7 @@ import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import type { Stream } from '../platform/stream';
 import { SimulatedMug } from '../sim/simulated_mug';
-import { AddDeviceAction, UpdateBleStateAction } from '../state/actions';
+import { AddDeviceAction, UpdateBleStateAction, UpdateScanStateAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
@@ -248,7 +248,33 @@ describe('a lost link', () => {
   const disconnectedDialogs = () =>
     overlay.dialogs.filter((x) => x.message === S.current.deviceIsDisconnected);
 
-  it('is shown once and the mug is looked for until it is back, then connected again', async () => {
+  /** When each scan reached the stack, and how many results each delivered. */
+  function recordScans(): { at: number; results: number }[] {
+    const scans: { at: number; results: number }[] = [];
+    const original = stack.scan.bind(stack);
+    stack.scan = (options) => {
+      const inner = original(options);
+      return {
+        listen: (onData, onError) => {
+          const scan = { at: Date.now(), results: 0 };
+          scans.push(scan);
+          return inner.listen((r) => {
+            scan.results++;
+            onData(r);
+          }, onError);
+        },
+      };
+    };
+    return scans;
+  }
+  /** The pause before each scan after the first, to the second. */
+  const pausesBetween = (scans: { at: number }[]) =>
+    scans.slice(1).map((s, i) => Math.round((s.at - scans[i].at - 15_000) / 1000) * 1000);
+  const mostIn30s = (scans: { at: number }[]) =>
+    Math.max(...scans.map((s) => scans.filter((t) => t.at >= s.at && t.at < s.at + 30_000).length));
+
+  it('is shown once, looked for with growing pauses until it is back, then connected again', async () => {
+    const scans = recordScans();
     await connectedByScan();
     mug.setAdvertising(false);
     mug.dropLink();
@@ -259,22 +285,102 @@ describe('a lost link', () => {
     ]);
     expect(store.getState().currentDevice).toBeUndefined();
 
-    // Out of range for a minute: scan after scan, no further dialog.
-    await tick(60_000);
-    expect(store.getState().isScan).toBe(true);
+    // Out of range for 20 minutes: the scan that was running, then one at once, then pauses
+    // that double up to 5 minutes; no further dialog.
+    await tick(20 * 60_000);
+    expect(pausesBetween(scans)).toEqual([
+      0, 15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 300_000,
+    ]);
     expect(store.getState().currentDevice).toBeUndefined();
+    expect(disconnectedDialogs()).toHaveLength(1);
 
+    // Back in range: the next scan finds it (at most 5 minutes on), and the looking stops.
     mug.setAdvertising(true);
-    await tick(16_000);
+    await tick(300_000 + 16_000);
     const again = store.getState().currentDevice as Device;
     expect(again?.deviceInfo.mac).toBe(MAC);
     expect(mug.isConnected).toBe(true);
     expect(overlay.toasts).toContain(S.current.deviceConnectedSuccessfully);
-    expect(disconnectedDialogs()).toHaveLength(1);
+    const found = scans.length;
+    await tick(30 * 60_000);
+    expect(scans).toHaveLength(found);
+  });
 
-    // Found again, the looking stops: no scan follows the one that found it.
+  it('is not looked for in the background, and is at once when the app is back in front', async () => {
+    const scans = recordScans();
+    await connectedByScan();
+    mug.setAdvertising(false);
+    util.setInForeground(false);
+    mug.dropLink();
+    await tick(60 * 60_000);
+    // Only the scan that was running when the app went away.
+    expect(scans).toHaveLength(1);
+    mug.setAdvertising(true);
+    util.setInForeground(true);
+    await tick(0);
+    expect(scans).toHaveLength(2);
+    await tick(3000);
+    expect(store.getState().currentDevice?.deviceInfo.mac).toBe(MAC);
+  });
+
+  it('starts no more than five scans in any 30 s, and every one it starts reports', async () => {
+    const scans = recordScans();
+    // The app follows the stack's scanning flag, as the app root does.
+    stack.scanningStream().listen((on) => store.dispatch(UpdateScanStateAction(on)));
+    await connectedByScan();
+    mug.setAdvertising(false);
+    mug.dropLink();
+    // The lost mug is looked for while Bluetooth goes off and on again and again, each time
+    // followed by the main page's scan, and the app keeps being sent away and back.
+    for (let i = 0; i < 8; i++) {
+      stack.setAdapterState(BleAdapterState.off);
+      store.dispatch(UpdateBleStateAction(BleAdapterState.off));
+      await tick(500);
+      stack.setAdapterState(BleAdapterState.on);
+      store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+      await util.startScan();
+      util.setInForeground(false);
+      util.setInForeground(true);
+      await tick(1500);
+    }
+    mug.setAdvertising(true);
+    await tick(60_000);
+    expect(scans.length).toBeGreaterThan(5);
+    expect(mostIn30s(scans)).toBeLessThanOrEqual(5);
+    // Within the limit the simulated phone muted none of them: the mug came back.
+    expect(mug.isConnected).toBe(true);
+  });
+
+  it('keeps the mugs seen in the last minute listed while it looks; a scan the user starts clears them', async () => {
+    const other = new SimulatedMug({ mac: 'C4:DE:E2:10:20:47', name: 'R52-2047' });
+    stack.addMug(other);
+    await connectedByScan();
+    const names = () =>
+      store
+        .getState()
+        .deviceList.map((d) => d.deviceInfo.name)
+        .sort();
+    expect(names()).toEqual(['R52-2047', 'RudazOve-01']);
+    mug.setAdvertising(false);
+    mug.dropLink();
     await tick(16_000);
-    expect(store.getState().isScan).toBe(false);
+    // The scan for the lost mug began 11 s after the other one was seen.
+    expect(store.getState().isScan).toBe(true);
+    expect(names()).toContain('R52-2047');
+    // Away for more than a minute before a scan begins: it leaves the list then.
+    other.setAdvertising(false);
+    await tick(120_000);
+    expect(names()).not.toContain('R52-2047');
+
+    other.setAdvertising(true);
+    await tick(200_000);
+    expect(names()).toContain('R52-2047');
+    other.setAdvertising(false);
+    while (store.getState().isScan) await tick(1000);
+    await util.startScan();
+    await tick(0);
+    expect(names()).toEqual([]);
+    other.dispose();
   });
 
   it('stays quiet and is not connected again after the user disconnected it', async () => {

@@ -14,5 +14,6 @@ export const UpdateDeviceStateAction = createAction(
   (device: BaseDevice, state: BleConnectionState) => ({ payload: { device, state } }),
 );
 export const UpdateDeviceAction = createAction('UpdateDeviceAction');
-export const RemoveLostDeviceAction = createAction('RemoveLostDeviceAction');
+/** Without a payload a device unseen for 31 s is lost; the payload sets another time, in seconds. */
+export const RemoveLostDeviceAction = createAction<number | undefined>('RemoveLostDeviceAction');
 export const UpdateScanStateAction = createAction<boolean>('UpdateScanStateAction');

@@ -186,12 +186,14 @@ describe('deviceListReducer', () => {
     const ago = (ms: number) => new Date(Date.now() - ms);
 
     it.each([
-      [30_900, true],
-      [31_000, false],
-      [120_000, false],
-    ])('a disconnected mug last seen %i ms ago stays: %s', (ms, stays) => {
+      [undefined, 30_900, true],
+      [undefined, 31_000, false],
+      [undefined, 120_000, false],
+      [60, 59_900, true],
+      [60, 60_000, false],
+    ])('after %s s a disconnected mug last seen %i ms ago stays: %s', (after, ms, stays) => {
       const d = device('A', -50, BleConnectionState.disconnected, ago(ms));
-      expect(deviceListReducer([d], RemoveLostDeviceAction()).includes(d)).toBe(stays);
+      expect(deviceListReducer([d], RemoveLostDeviceAction(after)).includes(d)).toBe(stays);
     });
 
     it('never removes a connected or connecting mug, and removes every lost one', () => {

@@ -109,12 +109,16 @@ function _updateDeviceLoaded(list: readonly BaseDevice[]): readonly BaseDevice[]
   return list;
 }
 
-function _removeDeviceLostLoaded(list: readonly BaseDevice[]): readonly BaseDevice[] {
+function _removeDeviceLostLoaded(
+  list: readonly BaseDevice[],
+  action: ReturnType<typeof RemoveLostDeviceAction>,
+): readonly BaseDevice[] {
   const now = Date.now();
+  const after = action.payload ?? LOST_AFTER_SECONDS;
   const lost = list.filter(
     (d) =>
       d.connectionState === BleConnectionState.disconnected &&
-      Math.trunc((now - d.deviceInfo.lastScanTime.getTime()) / 1000) >= LOST_AFTER_SECONDS,
+      Math.trunc((now - d.deviceInfo.lastScanTime.getTime()) / 1000) >= after,
   );
   return lost.length === 0 ? list : list.filter((d) => !lost.includes(d));
 }

@@ -1,5 +1,9 @@
 import type { BaseDevice } from '../model/base_device';
-import { ClearDeviceListAction, UpdateDeviceStateAction } from '../state/base_actions';
+import {
+  ClearDeviceListAction,
+  RemoveLostDeviceAction,
+  UpdateDeviceStateAction,
+} from '../state/base_actions';
 import type { BaseStore } from '../state/base_app_state';
 import { BleConnectionState, type BleScanResult, type BleStack } from '../../platform/ble/port';
 import { port } from '../../platform/platform';
@@ -32,8 +36,11 @@ export abstract class BaseBleUtil {
   /** Handles one scan result. */
   abstract scanHandle(result: BleScanResult): Promise<void>;
 
-  /** Scans for 15 s; every device not connected leaves the list, this scan lists them afresh. */
-  async startScan(): Promise<void> {
+  /**
+   * Scans for 15 s; every device not connected leaves the list, this scan lists them afresh.
+   * With `keepSeenWithinS`, only the devices no scan has seen for that long leave it.
+   */
+  async startScan(options: { keepSeenWithinS?: number } = {}): Promise<void> {
     if (!(await this.ble.isOn())) return;
     const previous = this.scanSubscription;
     this.scanSubscription = undefined;
@@ -46,7 +53,11 @@ export abstract class BaseBleUtil {
         },
         (error) => console.log(`scan failed: ${String(error)}`),
       );
-    this.requireStore.dispatch(ClearDeviceListAction());
+    this.requireStore.dispatch(
+      options.keepSeenWithinS === undefined
+        ? ClearDeviceListAction()
+        : RemoveLostDeviceAction(options.keepSeenWithinS),
+    );
   }
 
   /** Stops delivery and the stack's scan; the scan flag is left to its timer. */
@@ -81,13 +92,31 @@ export abstract class BaseBleUtil {
       await this.dropStateSubscription(device);
       // iOS reports a link only to a listener that was there before the connect request.
       if (this.ble.isIos) await this.listenConnectionState(device, true);
-      await this.ble.connect(device.bleDevice, { timeoutMs: timeout });
+      await this.connectLink(device, timeout);
       if (!this.ble.isIos) await this.listenConnectionState(device, false);
       await device.initConnect();
     } catch (e) {
       console.log(`connect 失败${String(e)}`);
       await this.dropStateSubscription(device);
       throw e;
+    }
+  }
+
+  /**
+   * Asks the stack for the link. Android often fails the first attempt after a lost link with
+   * GATT status 133 although the peripheral is there; the plugin's advice is to drop the stale
+   * link and try again, which this does once, within the same time-out.
+   */
+  private async connectLink(device: BaseDevice, timeout: number): Promise<void> {
+    const started = Date.now();
+    try {
+      await this.ble.connect(device.bleDevice, { timeoutMs: timeout });
+    } catch (e) {
+      const left = timeout - (Date.now() - started);
+      if (!this.ble.isAndroid || !/\bstatus 133\b/.test(String(e)) || left <= 0) throw e;
+      console.log(`connect: ${String(e)}, trying once more`);
+      await this.ble.disconnect(device.bleDevice);
+      await this.ble.connect(device.bleDevice, { timeoutMs: left });
     }
   }
 

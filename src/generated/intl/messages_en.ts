@@ -21,6 +21,8 @@ export const messagesEn = {
   cancelTitle: 'Cancel',
   changeDevice: 'Switching',
   changePresetTempTip: 'Confirm to modify preset temperature?',
+  chooseAmongAllDevices: 'Mug not offered? Choose among all Bluetooth devices',
+  chosenDeviceIsNoMug: 'The chosen device is not a Rudaz Ove mug',
   clearText: 'Clear',
   clickHere: 'Click here to view',
   closeReserveTip: 'Cancel the preset in progress?',

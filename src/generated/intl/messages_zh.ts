@@ -23,6 +23,8 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   cancelTitle: '取消',
   changeDevice: '切换',
   changePresetTempTip: '确认修改预设温度？',
+  chooseAmongAllDevices: '没有找到杯子？从所有蓝牙设备中选择',
+  chosenDeviceIsNoMug: '所选设备不是 Rudaz Ove 杯子',
   clearText: '清除',
   clickHere: '点击查看',
   closeReserveTip: '是否取消正在进行的预约？',

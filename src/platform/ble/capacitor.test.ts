@@ -73,6 +73,20 @@ describe('CapacitorBleStack', () => {
     expect(f.raw.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
+  it.each([
+    ['android', ['connect:dev-1', 'disconnect']],
+    ['ios', ['connect:dev-1']],
+  ] as const)('on %s closes the plugin link of a failed attempt: %j', async (platform, calls) => {
+    const f = fakeClient();
+    f.raw.connect.mockImplementationOnce(async (id: string) => {
+      f.calls.push(`connect:${id}`);
+      throw new Error('Connection failed with status 133 (GATT_ERROR).');
+    });
+    const stack = new CapacitorBleStack({ platform, client: f.client });
+    await expect(stack.connect(mugPeripheral, { timeoutMs: 5000 })).rejects.toThrow(/133/);
+    expect(f.calls.filter((c) => c !== 'initialize')).toEqual(calls);
+  });
+
   it('counts the adapter on in a browser without asking for its state', async () => {
     const f = fakeClient();
     const stack = new CapacitorBleStack({ platform: 'web', client: f.client });

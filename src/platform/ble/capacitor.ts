@@ -222,6 +222,13 @@ export class CapacitorBleStack implements BleStack {
     try {
       await this.client.connect(id, (lost) => this.linkLost(lost), { timeout: options.timeoutMs });
     } catch (error) {
+      // Android: a failed attempt can leave the plugin's GATT client open, and the next attempt
+      // then meets status 133; the plugin's advice is to disconnect first.
+      if (this.isAndroid) {
+        await this.client
+          .disconnect(id)
+          .catch((e: unknown) => console.log(`disconnect: ${String(e)}`));
+      }
       link.set(BleConnectionState.disconnected);
       throw error;
     }

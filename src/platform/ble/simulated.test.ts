@@ -6,7 +6,7 @@ import {
   type BleCharacteristic,
   type BleScanResult,
 } from './port';
-import { SimulatedBleStack, type SimulatedBleStackOptions } from './simulated';
+import { GATT_ERROR_133, SimulatedBleStack, type SimulatedBleStackOptions } from './simulated';
 
 const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
 const NOTIFY: BleCharacteristic = {
@@ -69,6 +69,7 @@ describe('SimulatedBleStack', () => {
       const r = results.values.find((x) => x.advertisementData.localName === 'RudazOve-2031')!;
       expect(r.peripheral.name).toBe('RudazOve-2031');
       expect(show(r.advertisementData.manufacturerData.get(0)!)).toBe('31 20 10 E2 DE C4');
+      expect(r.advertisementData.serviceUuids).toEqual([]);
       expect(Math.abs(r.rssi - -50)).toBeLessThanOrEqual(2);
     });
 
@@ -122,6 +123,84 @@ describe('SimulatedBleStack', () => {
       expect(onError).toHaveBeenCalledOnce();
       expect(await stack.isOn()).toBe(false);
     });
+    it('on Android hears nothing in a sixth scan begun within 30 s, silently, until the window ends', async () => {
+      const m = twoMugs({ flavour: 'android' });
+      stack = m.stack;
+      const heard: number[] = [];
+      const errors: unknown[] = [];
+      const scanning = record(stack.scanningStream());
+      const scanFor = async (ms: number) => {
+        const results: BleScanResult[] = [];
+        const sub = stack!.scan(SCAN).listen(
+          (r) => results.push(r),
+          (e) => errors.push(e),
+        );
+        await vi.advanceTimersByTimeAsync(ms);
+        heard.push(results.length);
+        await sub.cancel();
+      };
+      for (let i = 0; i < 6; i++) await scanFor(5000);
+      expect(heard).toEqual([2, 2, 2, 2, 2, 0]);
+      // The muted scan looks like any other: it runs, and no error is told.
+      expect(scanning.values.at(-1)).toBe(true);
+      expect(errors).toEqual([]);
+      // 30 s after the first start one start is free again.
+      await vi.advanceTimersByTimeAsync(1000);
+      await scanFor(5000);
+      expect(heard.at(-1)).toBe(2);
+    });
+
+    it.each(['ios', 'web'] as const)('on %s knows no such limit', async (flavour) => {
+      const m = twoMugs({ flavour });
+      stack = m.stack;
+      const heard: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const results = record<BleScanResult>(stack.scan(SCAN));
+        await vi.advanceTimersByTimeAsync(2000);
+        heard.push(results.values.length);
+        await results.sub.cancel();
+      }
+      expect(heard).toEqual([2, 2, 2, 2, 2, 2, 2]);
+    });
+
+    it.each([
+      ['android', 'C4:DE:E2:10:20:31', 'RudazOve-2031', 'RudazOve-2031'],
+      ['ios', undefined, 'RudazOve-2031', 'Rudaz Ove'],
+      ['web', undefined, 'RudazOve-2031', 'RudazOve-2031'],
+    ] as const)(
+      'on %s identifies the peripheral by %s and names it %s, then %s once connected',
+      async (flavour, address, before, after) => {
+        const a = new SimulatedMug({
+          mac: 'C4:DE:E2:10:20:31',
+          name: 'RudazOve-2031',
+          platformName: 'Rudaz Ove',
+        });
+        stack = new SimulatedBleStack({ flavour, mugs: [a] });
+        const names: (string | undefined)[] = [];
+        const ids: string[] = [];
+        const scanOnce = async () => {
+          const results = record<BleScanResult>(stack!.scan(SCAN));
+          await vi.advanceTimersByTimeAsync(1000);
+          await results.sub.cancel();
+          names.push(results.values[0].peripheral.name);
+          ids.push(results.values[0].peripheral.id);
+          expect(show(results.values[0].advertisementData.manufacturerData.get(0)!)).toBe(
+            '31 20 10 E2 DE C4',
+          );
+        };
+        await scanOnce();
+        const p = stack.peripheralFor(a);
+        const connected = stack.connect(p, { timeoutMs: 5000 });
+        await vi.advanceTimersByTimeAsync(200);
+        await connected;
+        await stack.disconnect(p);
+        await scanOnce();
+        expect(names).toEqual([before, after]);
+        if (address) expect(ids).toEqual([address, address]);
+        else expect(ids[0]).not.toMatch(/C4|DE:E2|20:31/i);
+        expect(ids[1]).toBe(ids[0]);
+      },
+    );
   });
 
   describe('connection', () => {
@@ -161,6 +240,33 @@ describe('SimulatedBleStack', () => {
       expect(states.values).toEqual([BleConnectionState.disconnected]);
       expect(vi.getTimerCount()).toBe(0);
     });
+    it.each([
+      ['android', true],
+      ['ios', false],
+      ['web', false],
+    ] as const)(
+      'on %s a link the mug ended makes the next attempt fail with status 133: %s',
+      async (flavour, fails) => {
+        const m = twoMugs({ flavour });
+        stack = m.stack;
+        const p = stack.peripheralFor(m.a);
+        const attempt = async () => {
+          const done = stack!.connect(p, { timeoutMs: 5000 }).then(
+            () => 'connected',
+            (e: unknown) => String(e),
+          );
+          await vi.advanceTimersByTimeAsync(200);
+          return done;
+        };
+        await expect(attempt()).resolves.toBe('connected');
+        m.a.dropLink();
+        await expect(attempt()).resolves.toBe(fails ? `Error: ${GATT_ERROR_133}` : 'connected');
+        // One failure clears it; a link the app itself ended leaves none.
+        if (fails) await expect(attempt()).resolves.toBe('connected');
+        await stack.disconnect(p);
+        await expect(attempt()).resolves.toBe('connected');
+      },
+    );
   });
 
   describe('talking to a connected mug', () => {

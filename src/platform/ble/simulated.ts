@@ -37,7 +37,21 @@ export interface SimulatedBleStackOptions {
   readonly maxMtu?: number;
   /** Seed of the jitter, so runs repeat exactly. */
   readonly seed?: number;
+  /**
+   * Android: the first connection attempt after a link the peripheral ended fails with GATT
+   * status 133, as many phones do; the attempt clears it (default true on Android).
+   */
+  readonly gattErrorAfterLoss?: boolean;
 }
+
+/**
+ * Android lets an app start at most this many scans in {@link ANDROID_SCAN_WINDOW_MS}; a further
+ * start seems to run but reports nothing, and the app is told no error.
+ */
+const ANDROID_SCAN_STARTS = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
+/** How the Android plugin words a connection that the stack ended with GATT_ERROR. */
+export const GATT_ERROR_133 = 'Connection failed with status 133 (GATT_ERROR).';
 
 const DEFAULT_MTU = 23;
 const ATT_OVERHEAD = 3;
@@ -129,6 +143,10 @@ interface Slot {
   /** Bumped at every link change, so deliveries of an old link are dropped. */
   epoch: number;
   attempt: { readonly promise: Promise<void>; readonly cancel: () => void } | undefined;
+  /** Connected at least once (iOS then names the peripheral by its GAP name). */
+  connectedOnce: boolean;
+  /** The peripheral ended the last link: the next Android attempt meets status 133. */
+  lostByPeer: boolean;
 }
 
 interface ScanRun {
@@ -136,6 +154,8 @@ interface ScanRun {
   readonly deliver: (result: BleScanResult) => void;
   readonly reported: Set<string>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
+  /** Over Android's start limit: the scan runs but hears nothing. */
+  readonly muted: boolean;
 }
 
 /** An in-memory BLE central holding {@link SimulatedMug}s as its peripherals. */
@@ -154,6 +174,9 @@ export class SimulatedBleStack implements BleStack {
   private readonly advertisingIntervalMs: number;
   private readonly connectDelayMs: number;
   private readonly maxMtu: number;
+  private readonly gattErrorAfterLoss: boolean;
+  /** When the scans counted against Android's limit started. */
+  private readonly scanStarts: number[] = [];
   private random: () => number;
   private disposed = false;
 
@@ -166,6 +189,7 @@ export class SimulatedBleStack implements BleStack {
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
     this.connectDelayMs = options.connectDelayMs ?? 120;
     this.maxMtu = options.maxMtu ?? 247;
+    this.gattErrorAfterLoss = this.isAndroid && (options.gattErrorAfterLoss ?? true);
     this.random = mulberry32(options.seed ?? 1);
     for (const mug of options.mugs ?? []) this.addMug(mug);
   }
@@ -188,6 +212,8 @@ export class SimulatedBleStack implements BleStack {
       mtu: new LiveValue(DEFAULT_MTU),
       epoch: 0,
       attempt: undefined,
+      connectedOnce: false,
+      lostByPeer: false,
     };
     this.slots.set(id, slot);
     if (this.scanRun) this.scheduleAdvertisement(this.scanRun, slot, this.jitter());
@@ -303,6 +329,11 @@ export class SimulatedBleStack implements BleStack {
         finish(new Error(`connection to ${peripheral.id} timed out after ${options.timeoutMs} ms`)),
       );
       const answer = this.after(this.connectDelayMs, () => {
+        if (slot.lostByPeer && this.gattErrorAfterLoss) {
+          slot.lostByPeer = false;
+          finish(new Error(GATT_ERROR_133));
+          return;
+        }
         switch (slot.mug.connectMode) {
           case 'accept':
             this.establish(slot);
@@ -418,14 +449,34 @@ export class SimulatedBleStack implements BleStack {
       queueMicrotask(() => fail(new Error('Bluetooth adapter is not on')));
       return;
     }
-    const run: ScanRun = { options, deliver, reported: new Set(), timers: new Set() };
+    const run: ScanRun = {
+      options,
+      deliver,
+      reported: new Set(),
+      timers: new Set(),
+      muted: this.overScanLimit(),
+    };
     this.scanRun = run;
     this.scanning.set(true);
     run.timers.add(this.after(options.timeoutMs, () => this.endScan(run)));
     for (const slot of this.slots.values()) this.scheduleAdvertisement(run, slot, this.jitter());
   }
 
+  /** Counts a scan start on Android; true when it is one too many for the window. */
+  private overScanLimit(): boolean {
+    if (!this.isAndroid) return false;
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= ANDROID_SCAN_WINDOW_MS) {
+      this.scanStarts.shift();
+    }
+    // A refused start is not counted: the window is that of the five that ran.
+    if (this.scanStarts.length >= ANDROID_SCAN_STARTS) return true;
+    this.scanStarts.push(now);
+    return false;
+  }
+
   private scheduleAdvertisement(run: ScanRun, slot: Slot, delayMs: number): void {
+    if (run.muted) return;
     const timer = this.after(delayMs, () => {
       run.timers.delete(timer);
       if (this.scanRun !== run) return;
@@ -457,14 +508,17 @@ export class SimulatedBleStack implements BleStack {
       advertisementData: {
         localName: mug.name,
         manufacturerData: new Map([[MUG_COMPANY_KEY, mug.manufacturerData]]),
-        serviceUuids: [MUG_SERVICE_UUID],
+        // The mug advertises its name and manufacturer data only, no service.
+        serviceUuids: [],
       },
       rssi: mug.rssi + Math.round(this.random() * 4 - 2),
     };
   }
 
   private peripheralOf(slot: Slot): BlePeripheral {
-    return { id: slot.id, name: slot.mug.platformName };
+    // iOS caches the GAP name of a peripheral it has connected; elsewhere the local name.
+    const name = this.isIos && slot.connectedOnce ? slot.mug.platformName : slot.mug.name;
+    return { id: slot.id, name };
   }
 
   private establish(slot: Slot): void {
@@ -478,10 +532,14 @@ export class SimulatedBleStack implements BleStack {
         );
       },
       drop: () => {
-        if (slot.epoch === epoch) this.tearDown(slot);
+        if (slot.epoch !== epoch) return;
+        slot.lostByPeer = true;
+        this.tearDown(slot);
       },
     };
     slot.mug.attach(link);
+    slot.connectedOnce = true;
+    slot.lostByPeer = false;
     slot.state.set(BleConnectionState.connected);
   }
 

@@ -7,6 +7,7 @@ import {
   addressOf,
   armChooser,
   onMugChosen,
+  onNotMugChosen,
   scanResultOf,
   type BluetoothLike,
 } from './web_bluetooth';
@@ -41,12 +42,12 @@ describe('WebBluetoothChooser', () => {
   const other = { id: 'XyZ', name: 'Headphones' };
 
   it('without a search tap hands over the mugs permitted before and opens no chooser', async () => {
-    const { chooser, requests } = browser([mug, other], mug);
-    await expect(found(chooser)).resolves.toEqual(['RudazOve-2031']);
+    const { chooser, requests } = browser([mug, other, { id: 'q', name: 'Cup-R52-7' }], mug);
+    await expect(found(chooser)).resolves.toEqual(['RudazOve-2031', 'Cup-R52-7']);
     expect(requests).toEqual([]);
   });
 
-  it('after a search tap opens the chooser once, for the mug service by name prefix', async () => {
+  it('after a search tap opens the chooser once, by name prefix, the service optional', async () => {
     const chosen: string[] = [];
     const stop = onMugChosen((id) => chosen.push(id));
     const { chooser, requests } = browser([], mug);
@@ -56,15 +57,39 @@ describe('WebBluetoothChooser', () => {
     stop();
     expect(requests).toEqual([
       {
-        filters: [
-          { namePrefix: 'RudazOve', services: [MUG_SERVICE] },
-          { namePrefix: 'R52', services: [MUG_SERVICE] },
-        ],
+        filters: [{ namePrefix: 'RudazOve' }, { namePrefix: 'R52' }],
         optionalServices: [MUG_SERVICE],
       },
     ]);
     expect(chosen).toEqual([mug.id]);
   });
+
+  it.each([
+    [{ id: 'q', name: 'Ove-R52-7' }, ['Ove-R52-7'], 0],
+    [{ id: 'h', name: 'Headphones' }, [], 1],
+    [{ id: 'u' }, [], 1],
+  ])(
+    'asked to list all devices, opens that chooser once and takes %j only as a mug',
+    async (pick, names, told) => {
+      let notMug = 0;
+      const stop = onNotMugChosen(() => notMug++);
+      const { chooser, requests } = browser([], pick);
+      armChooser(Date.now(), 'all');
+      await expect(found(chooser)).resolves.toEqual(names);
+      expect(notMug).toBe(told);
+      stop();
+      // The next search tap lists mugs again.
+      armChooser();
+      await found(chooser);
+      expect(requests).toEqual([
+        { acceptAllDevices: true, optionalServices: [MUG_SERVICE] },
+        {
+          filters: [{ namePrefix: 'RudazOve' }, { namePrefix: 'R52' }],
+          optionalServices: [MUG_SERVICE],
+        },
+      ]);
+    },
+  );
 
   it('a tap long past opens no chooser', async () => {
     const { chooser, requests } = browser([], mug);

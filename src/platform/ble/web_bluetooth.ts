@@ -1,9 +1,12 @@
 /// <reference types="web-bluetooth" />
 import type { BleScanResult } from './port';
 
-/** The mug's frames service: a chooser filter, and the one service the page may open. */
+/** The mug's frames service: the one service the page may open. */
 export const MUG_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
-/** Names the scanner accepts begin so (the chooser cannot test "contains"). */
+/**
+ * The chooser lists a mug by its name. The scanner also accepts names with "R52" further in,
+ * which no chooser filter can express ("contains"); names beginning with it are covered.
+ */
 export const MUG_NAME_PREFIXES = ['RudazOve', 'R52'] as const;
 /** Manufacturer data key under which the app reads a mug's address. */
 const ADDRESS_COMPANY_KEY = 0;
@@ -13,8 +16,13 @@ export type BluetoothLike = Pick<Bluetooth, 'requestDevice'> &
   Partial<Pick<Bluetooth, 'getDevices'>>;
 
 const chosenListeners = new Set<(peripheralId: string) => void>();
+const notMugListeners = new Set<() => void>();
 /** A chooser may open until then: the user has just asked to search. */
 let armedUntil = 0;
+/** What the armed chooser lists: mugs by name, or every device near (the user asked for it). */
+let armedFor: 'mugs' | 'all' = 'mugs';
+/** A chooser stands in for the scan in this run (a browser with Web Bluetooth). */
+let chooserMade = false;
 /** The browser's transient activation lasts about as long. */
 const ARMED_MS = 5000;
 
@@ -22,8 +30,20 @@ const ARMED_MS = 5000;
  * The user tapped to search for mugs: the next scan may open the browser's chooser. Other
  * scans (the one at start-up, say) must not, even within a tap's activation window.
  */
-export function armChooser(now = Date.now()): void {
+export function armChooser(now = Date.now(), listing: 'mugs' | 'all' = 'mugs'): void {
   armedUntil = now + ARMED_MS;
+  armedFor = listing;
+}
+
+/** Whether mugs are found through the browser's chooser in this run. */
+export function chooserInUse(): boolean {
+  return chooserMade;
+}
+
+/** Hears of a device picked among all devices that is no mug; returns the unsubscribe. */
+export function onNotMugChosen(listener: () => void): () => void {
+  notMugListeners.add(listener);
+  return () => notMugListeners.delete(listener);
 }
 
 /** Hears of every mug the user picks in the browser's chooser; returns the unsubscribe. */
@@ -41,7 +61,9 @@ export function onMugChosen(listener: (peripheralId: string) => void): () => voi
  * search (`armChooser`), the one picked in the chooser.
  */
 export class WebBluetoothChooser {
-  constructor(private readonly bluetooth: BluetoothLike) {}
+  constructor(private readonly bluetooth: BluetoothLike) {
+    chooserMade = true;
+  }
 
   /** The browser's own, or undefined where there is no Web Bluetooth. */
   static forBrowser(): WebBluetoothChooser | undefined {
@@ -55,24 +77,49 @@ export class WebBluetoothChooser {
     }
     if (Date.now() > armedUntil) return;
     armedUntil = 0;
+    const listing = armedFor;
+    armedFor = 'mugs';
     let device: BluetoothDevice;
     try {
-      device = await this.bluetooth.requestDevice({
-        filters: MUG_NAME_PREFIXES.map((namePrefix) => ({ namePrefix, services: [MUG_SERVICE] })),
-        optionalServices: [MUG_SERVICE],
-      });
+      device = await this.bluetooth.requestDevice(
+        listing === 'all' ? ALL_DEVICES_OPTIONS : CHOOSER_OPTIONS,
+      );
     } catch (e) {
       // NotFoundError: the user closed the chooser without picking a mug.
       if (e instanceof DOMException && e.name === 'NotFoundError') return;
       throw e;
+    }
+    if (!isMugName(device.name)) {
+      for (const listener of [...notMugListeners]) listener();
+      return;
     }
     deliver(scanResultOf(device));
     for (const listener of [...chosenListeners]) listener(device.id);
   }
 }
 
+/**
+ * A filter's `services` match only what a device advertises (or a GATT discovery already
+ * made), and the mug advertises just its name and manufacturer data: filter by name alone, and
+ * ask for the service as optional, which is what grants the GATT access.
+ */
+export const CHOOSER_OPTIONS: RequestDeviceOptions = {
+  filters: MUG_NAME_PREFIXES.map((namePrefix) => ({ namePrefix })),
+  optionalServices: [MUG_SERVICE],
+};
+
+/**
+ * A mug named with "R52" further in matches no name filter: the browser's list of every
+ * device near, which the user opens on purpose, and the pick is checked by its name.
+ */
+export const ALL_DEVICES_OPTIONS: RequestDeviceOptions = {
+  acceptAllDevices: true,
+  optionalServices: [MUG_SERVICE],
+};
+
+/** The scanner's rule, for the devices the browser hands back. */
 function isMugName(name: string | undefined): boolean {
-  return name !== undefined && MUG_NAME_PREFIXES.some((p) => name.startsWith(p));
+  return name !== undefined && (name.startsWith('RudazOve') || name.includes('R52'));
 }
 
 /**
@@ -88,7 +135,7 @@ export function scanResultOf(device: Pick<BluetoothDevice, 'id' | 'name'>): BleS
       localName: device.name,
       // The app reads the address from these bytes reversed, as a mug advertises it.
       manufacturerData: new Map([[ADDRESS_COMPANY_KEY, address.slice().reverse()]]),
-      serviceUuids: [MUG_SERVICE.toUpperCase()],
+      serviceUuids: [],
     },
     rssi: -127,
   };
