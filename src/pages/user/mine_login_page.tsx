@@ -36,7 +36,11 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
     try {
       const result = await UserDao.login(saved.email, saved.password);
       setLoading(false);
-      if (!result.success) return;
+      // Refused credentials: say so, and leave what was typed for the user to correct.
+      if (!result.success) {
+        ToastUtil.showToast(S.current.loginFailed);
+        return;
+      }
       await onSignedIn(store);
       // Without a screen to go back to, the main screen is where a signed-in user belongs.
       if (props.replace || !Application.router?.canGoBack()) {
