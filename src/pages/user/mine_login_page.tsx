@@ -89,15 +89,16 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
           onChanged={setPassword}
           onSaved={(text) => (saved.password = text)}
         />
-        <HBLoadingButton
-          title={s.loginTitle}
-          loading={isLoading}
-          enabled={canLogin}
-          loadingText=""
-          margin={0}
-          testId="login-button"
-          onPressed={() => void login()}
-        />
+        <div className="account-action">
+          <HBLoadingButton
+            title={s.loginTitle}
+            loading={isLoading}
+            enabled={canLogin}
+            loadingText=""
+            testId="login-button"
+            onPressed={() => void login()}
+          />
+        </div>
       </AccountBody>
     </AppPage>
   );
