@@ -160,9 +160,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           style={{ opacity: mug ? 1 : 0.4 }}
           onClick={flipUnit}
         >
-          <span className={`unit-f ${mug && !celsius ? 'active' : ''}`}>
-            {FAHRENHEIT_SYMBOL}
-          </span>
+          <span className={`unit-f ${mug && !celsius ? 'active' : ''}`}>{FAHRENHEIT_SYMBOL}</span>
           <span className="unit-divider" />
           <span className={`unit-c ${mug && celsius ? 'active' : ''}`}>{CELSIUS_SYMBOL}</span>
         </button>
