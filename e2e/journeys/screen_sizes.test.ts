@@ -187,11 +187,18 @@ describe.each([
       await onTop(page, tap).click();
       await shown(page, screen).waitFor();
       await expect.poll(() => page.locator('.ion-page.ion-page-invisible').count()).toBe(0);
+      await settled();
     };
     const leave = async (screen: string) => {
       await back(page);
       await gone(page, screen);
+      await settled();
     };
+    // The screen change has ended: the screen left is no longer drawn under the new one.
+    const settled = () =>
+      expect
+        .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+        .toBe(1);
 
     await check('main-unconnected', ['dial-area', 'power-button', 'card-help']);
     await connectFromDevicePage(page, 'RudazOve-2031');
