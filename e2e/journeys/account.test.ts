@@ -210,17 +210,20 @@ describe('account', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('ignores a wrong password and logs in with the right one', async () => {
+  it('says a wrong password failed, keeps what was typed, and logs in with the right one', async () => {
     const page = await start();
     const email = newEmail();
     await registerAtService(email, 'Right-Pass-2');
     await openRoute(page, '/login');
 
     await login(page, email, 'Wrong-Pass-2');
+    await expectToast(page, 'Login Failed');
     await loginIdle(page);
-    await page.waitForTimeout(500);
     await expect(shown(page, 'login-page').count()).resolves.toBe(1);
-    await expect(page.getByTestId('toast').count()).resolves.toBe(0);
+    await expect(onTop(page, 'login-email').locator('input').inputValue()).resolves.toBe(email);
+    await expect(onTop(page, 'login-password').locator('input').inputValue()).resolves.toBe(
+      'Wrong-Pass-2',
+    );
     expect(await hasRefreshToken(page)).toBe(false);
 
     // Blanks around the address are not sent.

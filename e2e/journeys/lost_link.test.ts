@@ -38,19 +38,53 @@ describe('a mug that drops its link', () => {
       const welcomeToast = page.getByTestId('toast').filter({ hasText: welcome });
       await welcomeToast.waitFor({ state: 'hidden', timeout: 15_000 });
 
+      // Every frame from here on: what the status card draws.
+      await page.evaluate(() => {
+        const w = window as unknown as { cardFrames: string[][] };
+        w.cardFrames = [];
+        const text = (selector: string) =>
+          document.querySelector(selector)?.textContent?.trim() ?? '';
+        const sample = () => {
+          const battery = document.querySelector('[data-testid="battery-level"]');
+          w.cardFrames.push([
+            text('.dial-current-value'),
+            text('[data-testid="dial-target"]'),
+            battery?.getAttribute('src') ?? '',
+          ]);
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+
       await simPanel(page, true);
       await page.getByTestId('sim-mug-0-drop').click();
       const message = page.getByTestId('dialog-message');
       await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe(text);
       await page.waitForTimeout(500); // the dialog's entry animation
       await screenshot(page, `lost_link_dialog_${locale}`);
-      await page.getByTestId('dialog').getByRole('button', { name: ok }).click();
-      await simPanel(page, false);
+      await expect(
+        page.getByTestId('dialog').getByRole('button', { name: ok }).count(),
+      ).resolves.toBe(1);
 
-      // The mug still advertises: the next scan finds it and the link comes back.
+      // The mug still advertises: the next scan finds it, the link comes back, and the dialog,
+      // left open, goes with the news it no longer tells.
       await expectToast(page, welcome);
       await expect.poll(() => pill.textContent(), { timeout: 25_000 }).toContain(connected);
-      await expect.poll(() => page.getByTestId('dialog-message').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+      // Until its first report the mug is drawn as before any connection, then as it is.
+      await expect
+        .poll(() => page.getByTestId('dial-current').textContent(), { timeout: 10_000 })
+        .toMatch(/^11\d/);
+      const frames = await page.evaluate(
+        () => (window as unknown as { cardFrames: string[][] }).cardFrames,
+      );
+      const madeUp = frames.filter(
+        ([current, target, battery]) =>
+          current !== '000' &&
+          (current === '100' || target === '100' || battery.endsWith('power_0.png')),
+      );
+      expect(madeUp).toEqual([]);
+      expect(frames.some(([current]) => current === '000')).toBe(true);
       expect(pageErrors(page)).toEqual([]);
       await context.close();
     },

@@ -78,7 +78,8 @@ const COMMANDS: Record<string, Command> = {
     done: async (page) => (await text(page, 'dial-state')) === 'Heating',
   },
   'the dial target': {
-    open: async () => undefined,
+    // The dial takes a drag once the mug has reported its values on this link.
+    open: (page) => expect.poll(() => text(page, 'dial-current')).not.toMatch(/^000/),
     send: async (page) => {
       await dragDialToTop(page);
       await page.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
@@ -401,20 +402,34 @@ describe('the app sent to the background while a command waits', () => {
       await power.send(page);
       await expect.poll(() => power.busy(page)).toBe(true);
       await toBackground(page, true);
-      if (drops) await simControl(page, 'sim-mug-0-drop');
+      if (drops) {
+        // Said while away, the loss may be over (and its dialog gone) before the app is back.
+        await page.evaluate((lost) => {
+          new MutationObserver((_, observer) => {
+            const shown = document.querySelector('[data-testid="dialog-message"]');
+            if (shown?.textContent !== lost) return;
+            (window as unknown as { lostSaid: boolean }).lostSaid = true;
+            observer.disconnect();
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        }, LOST);
+        await simControl(page, 'sim-mug-0-drop');
+      }
       // Long enough for the unanswered command to run out of time.
       await page.waitForTimeout(5000);
       await setSilent(page, false);
       await closePanel(page);
       await toBackground(page, false);
 
-      if (drops) {
-        await expect.poll(() => text(page, 'dialog-message'), { timeout: 10_000 }).toBe(LOST);
-        await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
-      }
       await expect
         .poll(() => text(page, 'connection-pill'), { timeout: 30_000 })
         .toContain('Connected');
+      if (drops) {
+        // The loss was said, and with the mug back the dialog has gone by itself.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { lostSaid?: boolean }).lostSaid))
+          .toBe(true);
+        await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+      }
       await expect.poll(() => power.busy(page), { timeout: 10_000 }).toBe(false);
       await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
       await power.send(page);

@@ -83,7 +83,10 @@ export function OverlayRoot(): ReactNode {
           dialog: { request, layer: BackButton.nextLayer() },
           dialogKey: s.dialogKey + 1,
         })),
-      closeDialog: () => setState((s) => ({ ...s, dialog: undefined })),
+      closeDialog: (request) =>
+        setState((s) =>
+          request !== undefined && s.dialog?.request !== request ? s : { ...s, dialog: undefined },
+        ),
       showToast: (text) => {
         clearTimeout(toastTimer);
         const key = ++toastKey;

@@ -52,7 +52,9 @@ export function DevicePage(): ReactNode {
                 data-testid="current-strip"
                 onClick={() => controller._connectOrDisconnectDevices(current, false)}
               >
-                <div className="current-name">{current.deviceInfo.name ?? ''}</div>
+                <div className="current-name" data-name-may-cut>
+                  {current.deviceInfo.name ?? ''}
+                </div>
                 <div className="current-state">{s.connected}</div>
               </button>
               <button
@@ -97,7 +99,9 @@ export function DevicePage(): ReactNode {
                 data-mac={d.deviceInfo.mac}
                 onClick={() => controller.onRowTap(d)}
               >
-                <span className="device-row-name">{d.deviceInfo.name ?? ''}</span>
+                <span className="device-row-name" data-name-may-cut>
+                  {d.deviceInfo.name ?? ''}
+                </span>
                 {!isCurrent && <ForwardArrowIcon />}
               </button>
             );

@@ -28,14 +28,31 @@ export async function sendMail(address = ApiConstant.supportEmail): Promise<void
   if (!opened) ToastUtil.showToast(S.current.sendEmailFailed);
 }
 
-/** Feedback by e-mail, or a message typed in the app. */
+/**
+ * Feedback by e-mail, or a message typed in the app. The sentence ends in the support address,
+ * so a build without one offers only the message.
+ */
 export function EmailPage(): ReactNode {
   const s = useS();
+  const address = ApiConstant.supportEmail;
   return (
     <AppPage title={s.feedback} testId="email-page" className="text-scale-fixed">
       <div className="email-body">
-        <p className="email-tip">{s.sendEmailTip}</p>
-        <HBLoadingButton testId="send-mail" title={s.sendEmail} onPressed={() => void sendMail()} />
+        {address && (
+          <>
+            <p className="email-tip" data-testid="send-mail-tip">
+              {s.sendEmailTip}
+              <span className="email-address" data-testid="support-address">
+                {address}
+              </span>
+            </p>
+            <HBLoadingButton
+              testId="send-mail"
+              title={s.sendEmail}
+              onPressed={() => void sendMail(address)}
+            />
+          </>
+        )}
         <p className="email-tip">{s.leaveMessageTip}</p>
         <button
           type="button"

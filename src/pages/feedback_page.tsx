@@ -136,22 +136,33 @@ export function FeedbackPage(): ReactNode {
               <MailIcon />
               {s.contactInformation}
             </label>
-            <input
-              id="feedback-contact"
-              data-testid="feedback-contact"
-              ref={focusField}
-              className="feedback-input"
-              type="email"
-              inputMode="email"
-              enterKeyHint="next"
-              autoFocus
-              placeholder={s.contactInformationTip}
-              value={contact}
-              onChange={(e) => {
-                setContact(e.target.value);
-                setCanSubmit(canSubmitAfterChange(e.target.value, content));
-              }}
-            />
+            {/* A field's own hint keeps to one line and is cut on a narrow phone: this one wraps. */}
+            <div className="feedback-hinted">
+              <input
+                id="feedback-contact"
+                data-testid="feedback-contact"
+                ref={focusField}
+                className="feedback-input"
+                type="email"
+                inputMode="email"
+                enterKeyHint="next"
+                autoFocus
+                aria-describedby="feedback-contact-hint"
+                value={contact}
+                onChange={(e) => {
+                  setContact(e.target.value);
+                  setCanSubmit(canSubmitAfterChange(e.target.value, content));
+                }}
+              />
+              <span
+                id="feedback-contact-hint"
+                className="feedback-hint"
+                data-testid="feedback-contact-hint"
+                hidden={contact !== ''}
+              >
+                {s.contactInformationTip}
+              </span>
+            </div>
           </div>
           <div className="feedback-field">
             <label className="feedback-label" htmlFor="feedback-content">

@@ -6,9 +6,8 @@ import { DeviceInfo } from '../model/device/device_info';
 import { BleAdapterState, BleConnectionState, type BleScanResult } from '../platform/ble/port';
 import { AddDeviceAction, UpdateDeviceAction, UpdateScanStateAction } from '../state/actions';
 import type { AppState, AppStore } from '../state/app_state';
-import { S } from '../generated/l10n';
-import { Dialogs } from './dialogs';
 import { Loading } from './loading';
+import { showLostLinkDialog } from './lost_link_dialog';
 import { SpDefaults, SpKeys } from './sp_keys';
 import { ToastUtil } from './toast_util';
 import { SCAN_DURATION_MS } from '../devcore/util/base_ble_util';
@@ -178,12 +177,7 @@ export class BleUtil extends BaseBleUtil {
   protected override onLinkLost(device: BaseDevice): void {
     void (async () => {
       // With Bluetooth switched off the Bluetooth-off toast says it all.
-      if (await this.ble.isOn()) {
-        Dialogs.showTipDialogWithTitle(
-          S.current.globalAlertOkButtonTitle,
-          S.current.deviceIsDisconnected,
-        );
-      }
+      if (await this.ble.isOn()) showLostLinkDialog(this.requireStore as AppStore);
       const mac = device.deviceInfo.mac;
       const remembered = SpUtil.instance.getString(
         SpKeys.autoConnectDeviceId,

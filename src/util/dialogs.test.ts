@@ -35,6 +35,16 @@ describe('dialogs and toasts', () => {
     expect(host.dialog).toBeUndefined();
   });
 
+  it('closes a tip dialog by its own closer only while that one is shown', () => {
+    const close = Dialogs.showTipDialogWithTitle('OK', 'first');
+    Dialogs.showTipDialog(2);
+    close();
+    expect(host.dialog?.message).toBe(S.current.lowBatteryTip);
+    const closeSecond = Dialogs.showTipDialogWithTitle('OK', 'second');
+    closeSecond();
+    expect(host.dialog).toBeUndefined();
+  });
+
   it('takes a button text, and refuses a number outside the table', () => {
     Dialogs.showTipDialog(0, 'Fine');
     expect(host.dialog?.buttons.map((b) => b.text)).toEqual(['Fine']);

@@ -1,6 +1,6 @@
 import { S } from '../generated/l10n';
 import type { MessageKey } from '../generated/intl/messages_en';
-import { overlayHost } from './overlay_host';
+import { overlayHost, type DialogRequest } from './overlay_host';
 
 /** Messages of the numbered tip dialog, by number. */
 export const TIP_MESSAGE_KEYS: readonly MessageKey[] = [
@@ -35,15 +35,18 @@ export const Dialogs = {
     );
   },
 
-  showTipDialogWithTitle(buttonText: string, message: string): void {
+  /** Gives a function that closes this dialog, should it still be shown. */
+  showTipDialogWithTitle(buttonText: string, message: string): () => void {
     const host = overlayHost();
-    if (!host) return;
-    host.showDialog({
+    if (!host) return () => undefined;
+    const request: DialogRequest = {
       message,
       buttons: [{ text: buttonText, kind: 'primary', onTap: () => host.closeDialog() }],
       closeOnTapOutside: true,
       closeOnBack: true,
-    });
+    };
+    host.showDialog(request);
+    return () => host.closeDialog(request);
   },
 
   showConfirmDialog(options: ConfirmDialogOptions): void {

@@ -11,6 +11,7 @@ import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { MugState, SimulatedMug } from '../sim/simulated_mug';
 import { UpdateBleStateAction } from '../state/actions';
 import { makeStore } from '../state/store';
+import { reportedMug } from '../widget/reported_mug';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { installTestPlatform, resetTestPlatform } from '../testing/test_platform';
@@ -138,5 +139,30 @@ describe('the mug link end to end', () => {
     await tick(15000);
     expect(store.getState().currentDevice?.deviceInfo.mac).toBe(MAC);
     expect(overlay.dialogs).toHaveLength(1);
+  });
+
+  it('closes the lost-link dialog when the mug is back, and shows no values it did not send', async () => {
+    const overlay = new RecordingOverlayHost();
+    setOverlayHost(overlay);
+    const store = makeStore();
+    store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+    BleUtil.init(store);
+    await BleUtil.instance.startScan();
+    await tick(3000);
+    expect(reportedMug(store.getState())?.currentTemperature).toBe(120);
+
+    mug.dropLink();
+    await tick(100);
+    expect(overlay.dialog?.message).toBe(S.current.deviceIsDisconnected);
+    // Back by itself: from then on the dialog is not shown, and until the new link's first
+    // report nothing of the mug's values is either.
+    while (!store.getState().currentDevice) await tick(10);
+    expect(overlay.dialog).toBeUndefined();
+    expect(reportedMug(store.getState())).toBeUndefined();
+    await tick(1100);
+    expect(reportedMug(store.getState())).toMatchObject({
+      currentTemperature: 120,
+      presetTemperature: 131,
+    });
   });
 });

@@ -30,8 +30,8 @@ export interface DialogRequest {
 export interface OverlayHost {
   /** Shows a dialog, replacing the one shown (dialogs are single-instance). */
   showDialog(request: DialogRequest): void;
-  /** Closes the dialog shown, if any. */
-  closeDialog(): void;
+  /** Closes the dialog shown, if any; given `request`, only while that one is shown. */
+  closeDialog(request?: DialogRequest): void;
   /** Shows a short message that closes by itself. */
   showToast(text: string): void;
   /** Shows the loading overlay with a text. */
@@ -69,7 +69,8 @@ export class RecordingOverlayHost implements OverlayHost {
     this.dialog = request;
     this.events.push({ type: 'dialog', request });
   }
-  closeDialog(): void {
+  closeDialog(request?: DialogRequest): void {
+    if (request !== undefined && this.dialog !== request) return;
     this.dialog = undefined;
     this.events.push({ type: 'closeDialog' });
   }

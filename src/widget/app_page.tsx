@@ -35,7 +35,9 @@ export function AppPage(props: {
               <BackArrowIcon />
             </button>
           )}
-          <IonTitle className="app-bar-title">{props.title}</IonTitle>
+          <IonTitle className="app-bar-title">
+            <span className="app-bar-title-text">{props.title}</span>
+          </IonTitle>
           {props.actions && <div slot="end">{props.actions}</div>}
         </IonToolbar>
       </IonHeader>

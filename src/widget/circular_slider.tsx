@@ -34,6 +34,7 @@ import {
   type Point,
 } from './circular_slider_geometry';
 import { percentForKey } from './dial_keys';
+import { reportedMug } from './reported_mug';
 import { unitSymbol } from './units';
 import './circular_slider.css';
 
@@ -90,7 +91,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     return () => observer.disconnect();
   }, []);
 
-  const device = state.currentDevice;
+  const device = reportedMug(state);
   const celsius = device?.temperatureUnit.isCelsius ?? false;
   let arcColor = 'transparent';
 
@@ -147,7 +148,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   };
 
   const _processTouchEvent = (p: Point) => {
-    if (!state.currentDevice) return;
+    if (!device) return;
     dial.lastTouch = p;
     if (!isPointAlongCircle(p, dial.painter.center, dial.painter.radius)) return;
     const wasDragging = dial.isDragging;
@@ -178,7 +179,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     });
 
   const _processTouchEndEvent = () => {
-    if (!state.currentDevice) return;
+    if (!device) return;
     const last = dial.lastTouch;
     if (last && isPointAlongCircle(last, dial.painter.center, dial.painter.radius)) {
       _askToSend();
@@ -191,7 +192,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   // A key press is a drag step to the position the key names; its release ends the drag, on the
   // ring by definition, so the mug gets what a drag ending there would send.
   const _processKey = (key: string): boolean => {
-    const mug = state.currentDevice;
+    const mug = device;
     if (!mug) return false;
     const { minValue: min, maxValue: max } = mug._maxMinValue;
     const percent = percentForKey(key, dial.targetValue, { min, max, celsius });
@@ -207,7 +208,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const _processKeyEnd = () => {
     if (!dial.keyMoved) return;
     dial.keyMoved = false;
-    if (state.currentDevice) _askToSend();
+    if (device) _askToSend();
   };
 
   // Measured once per drag: reading the box on every move would force a layout each time.

@@ -17,6 +17,7 @@ import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
 import { CircularSlider } from './circular_slider';
 import { ReadyTime } from './ready_time';
+import { reportedMug } from './reported_mug';
 import { CELSIUS_SYMBOL, FAHRENHEIT_SYMBOL } from './units';
 import { useViewport } from './use_viewport';
 import './main_screen.css';
@@ -78,25 +79,27 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   const { store } = props;
   const state = useStoreState<AppState>(store);
   const viewport = useViewport();
+  // The link decides the pill and the cards; the mug's own values wait for its first report.
   const device = state.currentDevice;
-  const showLevel = useBatteryLevel(state, device);
+  const mug = reportedMug(state);
+  const showLevel = useBatteryLevel(state, mug);
   const tablet = viewport.isTablet;
   const gap = viewport.isSmall ? 10 : undefined;
   const side = tablet ? 24 : 12;
   const style = { '--side': `${side}px`, '--text-scale': tablet ? 1.2 : 1 } as CSSProperties;
 
   const flipUnit = () => {
-    if (!device) return;
-    device.temperatureUnit = device.temperatureUnit.isCelsius
+    if (!mug) return;
+    mug.temperatureUnit = mug.temperatureUnit.isCelsius
       ? TemperatureUnit.fahrenheit
       : TemperatureUnit.celsius;
-    void SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !device.temperatureUnit.isCelsius);
+    void SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !mug.temperatureUnit.isCelsius);
     store.dispatch(UpdateDeviceAction());
   };
 
-  const celsius = device?.temperatureUnit.isCelsius ?? false;
-  const heatingOn = device !== undefined && device.deviceState !== DeviceState.standby;
-  const charging = device?.batteryLevel?.chargeState === ChargeState.charging;
+  const celsius = mug?.temperatureUnit.isCelsius ?? false;
+  const heatingOn = mug !== undefined && mug.deviceState !== DeviceState.standby;
+  const charging = mug?.batteryLevel?.chargeState === ChargeState.charging;
   const width = viewport.width;
   const cardHeight = width * (tablet ? 0.5 : 0.8);
 
@@ -120,7 +123,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           {showLevel >= 0 && (
             <img
               data-testid="battery-level"
-              src={`assets/images/power_${device ? showLevel : 0}.png`}
+              src={`assets/images/power_${mug ? showLevel : 0}.png`}
               alt=""
             />
           )}
@@ -137,10 +140,10 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           type="button"
           className={`round-button${tablet ? ' tablet' : ''}`}
           data-testid="power-button"
-          aria-disabled={!device}
+          aria-disabled={!mug}
           aria-label={s.powerButtonLabel}
-          style={{ opacity: device ? 1 : 0.4 }}
-          onClick={() => void _setWorkState(device, s.globalWaitingTitle)}
+          style={{ opacity: mug ? 1 : 0.4 }}
+          onClick={() => void _setWorkState(mug, s.globalWaitingTitle)}
         >
           <span
             className="power-icon"
@@ -152,16 +155,14 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           type="button"
           className={`round-button unit-button${tablet ? ' tablet' : ''}`}
           data-testid="unit-button"
-          aria-disabled={!device}
+          aria-disabled={!mug}
           aria-label={s.unitButtonLabel}
-          style={{ opacity: device ? 1 : 0.4 }}
+          style={{ opacity: mug ? 1 : 0.4 }}
           onClick={flipUnit}
         >
-          <span className={`unit-f ${device && !celsius ? 'active' : ''}`}>
-            {FAHRENHEIT_SYMBOL}
-          </span>
+          <span className={`unit-f ${mug && !celsius ? 'active' : ''}`}>{FAHRENHEIT_SYMBOL}</span>
           <span className="unit-divider" />
-          <span className={`unit-c ${device && celsius ? 'active' : ''}`}>{CELSIUS_SYMBOL}</span>
+          <span className={`unit-c ${mug && celsius ? 'active' : ''}`}>{CELSIUS_SYMBOL}</span>
         </button>
         <button
           type="button"

@@ -95,6 +95,11 @@ export class Device extends BaseDevice {
   /** Target temperature, whole degrees Fahrenheit. */
   presetTemperature = 100;
   deviceDataRequested = false;
+  /**
+   * The mug has sent a status report on this link. Until then its fields hold what an earlier
+   * link left or the defaults, not the mug's values.
+   */
+  statusReported = false;
   lastUpdateTime = 0;
   /** Target of an unconfirmed setTempSetting; 0 = none. */
   pendingTempSetting = 0;
@@ -171,6 +176,7 @@ export class Device extends BaseDevice {
       SpUtil.instance.getBool(SpKeys.temperatureUnitIsF, SpDefaults.temperatureUnitIsF),
     );
     this.finishInit = true;
+    this.statusReported = false;
     this.deviceDataRequested = false;
     this.workErrorCode = WorkErrorCode.normal;
     this.openTransfers.clear();
@@ -308,9 +314,12 @@ export class Device extends BaseDevice {
       this.postHandle(confirms(BleCommand.setTempSetting, confirmedTemp));
     }
     if (!decoded.complete) return;
+    const first = !this.statusReported;
+    this.statusReported = true;
     MugAlerts.instance?.onStatus(this);
     const now = Date.now();
-    if (now - this.lastUpdateTime > UPDATE_THROTTLE_MS) {
+    // The first report of a link always shows: the screens wait for it to show the mug at all.
+    if (first || now - this.lastUpdateTime > UPDATE_THROTTLE_MS) {
       this.store.dispatch(UpdateDeviceAction());
       this.lastUpdateTime = now;
     }

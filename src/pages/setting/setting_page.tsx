@@ -112,6 +112,7 @@ export function SettingPage(): ReactNode {
           label={s.deviceNameTitle}
           value={device ? (device.deviceInfo.name ?? '') : s.deviceName}
           dimmed={!device}
+          oneLine
           arrow
           onTap={() => {
             if (!device) return;

@@ -8,6 +8,8 @@ export function SettingRow(props: {
   readonly value?: ReactNode;
   readonly arrow?: boolean;
   readonly dimmed?: boolean;
+  /** The value is a name: one line, cut with an ellipsis. */
+  readonly oneLine?: boolean;
   /** Absent: the row does not react to taps. */
   readonly onTap?: () => void;
   readonly testId?: string;
@@ -18,7 +20,11 @@ export function SettingRow(props: {
   const body = (
     <>
       <span className="row-label">{props.label}</span>
-      <span className="row-value" data-testid={props.testId && `${props.testId}-value`}>
+      <span
+        className={`row-value${props.oneLine ? ' one-line' : ''}`}
+        data-testid={props.testId && `${props.testId}-value`}
+        data-name-may-cut={props.oneLine ? '' : undefined}
+      >
         {props.value}
       </span>
       {props.arrow && <ForwardArrowIcon />}

@@ -63,7 +63,6 @@ export function ChangePasswordPage(): ReactNode {
           title={s.submitTitle}
           loading={isLoading}
           enabled={canSubmit}
-          margin={24}
           testId="change-password-button"
           onPressed={() => void submit()}
         />

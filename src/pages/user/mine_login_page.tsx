@@ -36,7 +36,11 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
     try {
       const result = await UserDao.login(saved.email, saved.password);
       setLoading(false);
-      if (!result.success) return;
+      // Refused credentials: say so, and leave what was typed for the user to correct.
+      if (!result.success) {
+        ToastUtil.showToast(S.current.loginFailed);
+        return;
+      }
       await onSignedIn(store);
       // Without a screen to go back to, the main screen is where a signed-in user belongs.
       if (props.replace || !Application.router?.canGoBack()) {
@@ -85,15 +89,16 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
           onChanged={setPassword}
           onSaved={(text) => (saved.password = text)}
         />
-        <HBLoadingButton
-          title={s.loginTitle}
-          loading={isLoading}
-          enabled={canLogin}
-          loadingText=""
-          margin={0}
-          testId="login-button"
-          onPressed={() => void login()}
-        />
+        <div className="account-action">
+          <HBLoadingButton
+            title={s.loginTitle}
+            loading={isLoading}
+            enabled={canLogin}
+            loadingText=""
+            testId="login-button"
+            onPressed={() => void login()}
+          />
+        </div>
       </AccountBody>
     </AppPage>
   );

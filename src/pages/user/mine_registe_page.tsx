@@ -106,14 +106,15 @@ export function RegistePage(): ReactNode {
             </button>
           </span>
         </div>
-        <HBLoadingButton
-          title={s.registeButtonTitle}
-          loading={isLoading}
-          enabled={canRegister}
-          margin={0}
-          testId="registe-button"
-          onPressed={() => void handleCommit()}
-        />
+        <div className="account-action">
+          <HBLoadingButton
+            title={s.registeButtonTitle}
+            loading={isLoading}
+            enabled={canRegister}
+            testId="registe-button"
+            onPressed={() => void handleCommit()}
+          />
+        </div>
       </AccountBody>
     </AppPage>
   );

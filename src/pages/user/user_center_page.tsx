@@ -57,7 +57,6 @@ export function UserCenterPage(): ReactNode {
         <HBLoadingButton
           title={s.loginout}
           loading={isLoading}
-          margin={24}
           testId="logout-button"
           onPressed={_loginout}
         />
