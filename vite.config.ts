@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CHUNK_IMPORT_GLOBAL, CHUNK_RETRY_PARAM } from './src/routers/chunk_import';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,6 +47,8 @@ const webApp = {
     navigateFallback: 'index.html',
     // The cloud service and its documents are not the app shell.
     navigateFallbackDenylist: [/^\/release\//, /^\/r52rudazove\//],
+    // A chunk asked for again after a failed fetch is the same precached file.
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CHUNK_RETRY_PARAM}$`)],
   },
 } satisfies Parameters<typeof VitePWA>[0];
 
@@ -109,8 +112,37 @@ export function defineCustomElement() {}
   };
 }
 
+/** A dynamic import of a chunk, as the bundler writes it: `import(\`./name-hash.js\`)`. */
+const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
+
+/**
+ * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), which
+ * asks again under a fresh URL after a failed fetch. Without it installed, a plain import.
+ */
+export function freshChunkRetry(): Plugin {
+  return {
+    name: 'fresh-chunk-retry',
+    apply: 'build',
+    generateBundle: {
+      // After the bundler's own pass, which finds each dynamic import to list what it preloads.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk') continue;
+          file.code = file.code.replace(
+            CHUNK_IMPORT,
+            (_all, quote: string, spec: string) =>
+              `(globalThis.${CHUNK_IMPORT_GLOBAL}||(u=>import(u)))` +
+              `(new URL(${quote}${spec}${quote},import.meta.url).href)`,
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [laterIonic(), react(), VitePWA(webApp)],
+  plugins: [laterIonic(), react(), VitePWA(webApp), freshChunkRetry()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',
