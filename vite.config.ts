@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CHUNK_IMPORT_GLOBAL, CHUNK_RETRY_PARAM } from './src/routers/chunk_import';
@@ -127,14 +128,37 @@ export function freshChunkRetry(): Plugin {
       // After the bundler's own pass, which finds each dynamic import to list what it preloads.
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk') continue;
-          file.code = file.code.replace(
-            CHUNK_IMPORT,
-            (_all, quote: string, spec: string) =>
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk') chunks.set(file.fileName, file);
+        const staticImports = (fileName: string, into = new Set<string>()): Set<string> => {
+          for (const dep of chunks.get(fileName)?.imports ?? []) {
+            if (into.has(dep)) continue;
+            into.add(dep);
+            staticImports(dep, into);
+          }
+          return into;
+        };
+        // What the first bundle imports is loaded before any of the app's code runs.
+        const atStart = new Set<string>();
+        for (const chunk of chunks.values()) {
+          if (!chunk.isEntry) continue;
+          atStart.add(chunk.fileName);
+          staticImports(chunk.fileName, atStart);
+        }
+        const url = (dir: string, fileName: string) =>
+          `new URL(${JSON.stringify('./' + path.posix.relative(dir, fileName))},import.meta.url).href`;
+        for (const chunk of chunks.values()) {
+          const dir = path.posix.dirname(chunk.fileName);
+          chunk.code = chunk.code.replace(CHUNK_IMPORT, (all, _quote: string, spec: string) => {
+            const target = path.posix.join(dir, spec);
+            if (!chunks.has(target)) return all;
+            const deps = [...staticImports(target)].filter((dep) => !atStart.has(dep));
+            return (
               `(globalThis.${CHUNK_IMPORT_GLOBAL}||(u=>import(u)))` +
-              `(new URL(${quote}${spec}${quote},import.meta.url).href)`,
-          );
+              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}])`
+            );
+          });
         }
       },
     },
@@ -151,6 +175,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
+    // A chunk's static imports are fetched by `importChunk` once they answer, not by the bundler's
+    // preload, whose failed fetch the engine may keep (CSS is still preloaded by the bundler).
+    modulePreload: false,
     rolldownOptions: {
       treeshake: { moduleSideEffects: IONIC_PER_USE },
     },

@@ -3,15 +3,15 @@ import type { BrowserContext } from 'playwright-core';
 /** A chunk the network refuses until `allow()`. */
 export interface UnreachableChunk {
   allow(): void;
-  /** Every URL of the chunk that was refused, in order. */
+  /** Every URL of the chunk whose module fetch was refused, in order. */
   readonly refused: readonly string[];
 }
 
 /**
  * Makes the chunk whose file name starts `name-` unreachable, under any query, until `allow()`.
- * A URL refused once stays refused: that is what the engines that keep a failed module fetch in
- * their module map do (the Android web view among them), so only an attempt under a URL not tried
- * before can load the chunk once the network is back.
+ * A URL whose module fetch was refused stays refused: that is what the engines that keep a failed
+ * module fetch in their module map do (the Android web view among them), so only an attempt under
+ * a URL not tried before can load the chunk once the network is back.
  */
 export async function unreachableChunk(
   context: BrowserContext,
@@ -22,7 +22,8 @@ export async function unreachableChunk(
   await context.route(new RegExp(`/${name}-[^/?]*\\.js(\\?|$)`), (route) => {
     const url = route.request().url();
     if (reachable && !refused.includes(url)) return route.continue();
-    refused.push(url);
+    // A failed `fetch()` leaves nothing behind in the module map.
+    if (!['fetch', 'xhr'].includes(route.request().resourceType())) refused.push(url);
     return route.abort('internetdisconnected');
   });
   return {
