@@ -117,8 +117,10 @@ export function defineCustomElement() {}
 const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
 
 /**
- * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), which
- * asks again under a fresh URL after a failed fetch. Without it installed, a plain import.
+ * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), with
+ * the chunks it imports statically and that the first bundle does not: it asks again under a fresh
+ * URL after a failed fetch, and checks those imports answer first. Without it installed, a plain
+ * import.
  */
 export function freshChunkRetry(): Plugin {
   return {
