@@ -294,7 +294,7 @@ describe('stored data that cannot be read', () => {
     await spoilDatabaseFile(page, false);
     await page.close();
     page = await openApp(context);
-    await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+    await shown(page, 'main-page').waitFor();
     expect(await presetNames(page)).toEqual(names);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
@@ -307,7 +307,7 @@ describe('stored data that cannot be read', () => {
     await spoilDatabaseFile(page, true);
     await page.close();
     page = await openApp(context);
-    await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+    await shown(page, 'main-page').waitFor();
 
     // The remembered mug is found and connected by itself.
     await expect
@@ -402,8 +402,8 @@ describe('the app sent to the background while a command waits', () => {
       await expect.poll(() => power.busy(page)).toBe(true);
       await toBackground(page, true);
       if (drops) await simControl(page, 'sim-mug-0-drop');
-      // Long enough for the unanswered command to run out of time.
-      await page.waitForTimeout(5000);
+      // The unanswered command runs out of time (or ends with the link); the mug speaks again.
+      await expect.poll(() => power.busy(page), { timeout: 15_000 }).toBe(false);
       await setSilent(page, false);
       await closePanel(page);
       await toBackground(page, false);
