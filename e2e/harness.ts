@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
@@ -107,8 +107,12 @@ export async function connectFromDevicePage(page: Page, name: string): Promise<v
   await page.getByTestId('current-strip').waitFor();
 }
 
-/** The app's back arrow on the top screen. */
+/** The app's back arrow on the top screen, once a screen change has ended. */
 export async function tapBack(page: Page): Promise<void> {
+  // While screens change, two are shown, and a back step then may be dropped.
+  await expect
+    .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+    .toBe(1);
   await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="app-bar-back"]').click();
 }
 

@@ -10,6 +10,6 @@ export default defineConfig({
     // Bounds, not waits: on a loaded machine a journey's states come late, not wrong.
     testTimeout: 180_000,
     hookTimeout: 60_000,
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -4,10 +4,12 @@ import {
   acceptConsent,
   connectFromDevicePage,
   expectToast,
+  firstSeen,
   launchBrowser,
   newPhoneContext,
   openApp,
   pageErrors,
+  recordFirstSeen,
   startAccepted,
   tapBack,
 } from '../harness';
@@ -238,6 +240,10 @@ describe('a mug lost while its new name is typed', () => {
     await simControl(page, 'sim-mug-0-drop');
     await closePanel(page);
     await expect.poll(() => text(page, 'dialog-message'), { timeout: 10_000 }).toBe(LOST);
+    // The mug may be back, and its toast gone, before the journey has tried to save.
+    await page.evaluate(recordFirstSeen, {
+      reconnected: { selector: '[data-testid="toast"]', text: 'Device connected successfully' },
+    });
     await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
     await onTop(page, 'device-name-input').fill('Desk mug');
     await onTop(page, 'device-edit-save').click();
@@ -249,8 +255,9 @@ describe('a mug lost while its new name is typed', () => {
     await expect.poll(() => buttonBusy('device-edit-save')(page)).toBe(false);
 
     // The mug comes back by itself; the same screen then saves the name.
-    await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
-    await expectToast(page, 'Device connected successfully');
+    await expect
+      .poll(async () => (await firstSeen(page)).reconnected !== undefined, { timeout: 30_000 })
+      .toBe(true);
     await onTop(page, 'device-edit-save').click();
     await shown(page, 'setting-page').waitFor();
     await expect.poll(() => onTop(page, 'setting-name').textContent()).toContain('Desk mug');
