@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CHUNK_IMPORT_GLOBAL, CHUNK_RETRY_PARAM } from './src/routers/chunk_import';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -46,6 +48,8 @@ const webApp = {
     navigateFallback: 'index.html',
     // The cloud service and its documents are not the app shell.
     navigateFallbackDenylist: [/^\/release\//, /^\/r52rudazove\//],
+    // A chunk asked for again after a failed fetch is the same precached file.
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CHUNK_RETRY_PARAM}$`)],
   },
 } satisfies Parameters<typeof VitePWA>[0];
 
@@ -132,8 +136,62 @@ export function jeepSqliteCrypto(): Plugin {
   };
 }
 
+/** A dynamic import of a chunk, as the bundler writes it: `import(\`./name-hash.js\`)`. */
+const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
+
+/**
+ * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), with
+ * the chunks it imports statically and that the first bundle does not: it asks again under a fresh
+ * URL after a failed fetch, and checks those imports answer first. Without it installed, a plain
+ * import.
+ */
+export function freshChunkRetry(): Plugin {
+  return {
+    name: 'fresh-chunk-retry',
+    apply: 'build',
+    generateBundle: {
+      // After the bundler's own pass, which finds each dynamic import to list what it preloads.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk') chunks.set(file.fileName, file);
+        const staticImports = (fileName: string, into = new Set<string>()): Set<string> => {
+          for (const dep of chunks.get(fileName)?.imports ?? []) {
+            if (into.has(dep)) continue;
+            into.add(dep);
+            staticImports(dep, into);
+          }
+          return into;
+        };
+        // What the first bundle imports is loaded before any of the app's code runs.
+        const atStart = new Set<string>();
+        for (const chunk of chunks.values()) {
+          if (!chunk.isEntry) continue;
+          atStart.add(chunk.fileName);
+          staticImports(chunk.fileName, atStart);
+        }
+        const url = (dir: string, fileName: string) =>
+          `new URL(${JSON.stringify('./' + path.posix.relative(dir, fileName))},import.meta.url).href`;
+        for (const chunk of chunks.values()) {
+          const dir = path.posix.dirname(chunk.fileName);
+          chunk.code = chunk.code.replace(CHUNK_IMPORT, (all, _quote: string, spec: string) => {
+            const target = path.posix.join(dir, spec);
+            if (!chunks.has(target)) return all;
+            const deps = [...staticImports(target)].filter((dep) => !atStart.has(dep));
+            return (
+              `(globalThis.${CHUNK_IMPORT_GLOBAL}||(u=>import(u)))` +
+              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}])`
+            );
+          });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [jeepSqliteCrypto(), laterIonic(), react(), VitePWA(webApp)],
+  plugins: [jeepSqliteCrypto(), laterIonic(), react(), VitePWA(webApp), freshChunkRetry()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',
@@ -142,6 +200,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
+    // A chunk's static imports are fetched by `importChunk` once they answer, not by the bundler's
+    // preload, whose failed fetch the engine may keep (CSS is still preloaded by the bundler).
+    modulePreload: false,
     rolldownOptions: {
       treeshake: { moduleSideEffects: IONIC_PER_USE },
     },

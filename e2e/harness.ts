@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
@@ -91,7 +91,7 @@ export async function startAccepted(
 
 /** The toast text, once one shows `text`. */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 30_000 });
 }
 
 /** From the main page: opens the device page, scans and connects the mug of that name. */
@@ -103,18 +103,65 @@ export async function connectFromDevicePage(page: Page, name: string): Promise<v
     await page.getByTestId('scan-button').click();
   }
   await row.click();
-  await page.getByTestId('toast').waitFor({ timeout: 15_000 });
+  await page.getByTestId('toast').waitFor();
   await page.getByTestId('current-strip').waitFor();
 }
 
-/** The app's back arrow on the top screen. */
+/** The app's back arrow on the top screen, once a screen change has ended. */
 export async function tapBack(page: Page): Promise<void> {
+  // While screens change, two are shown, and a back step then may be dropped.
+  await expect
+    .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+    .toBe(1);
   await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="app-bar-back"]').click();
 }
 
-/** Opens or closes the simulator panel. */
+/**
+ * Opens or closes the simulator panel; reached under the app's dialogs too, which a change made
+ * on the panel may open at any moment.
+ */
 export async function simPanel(page: Page, open: boolean): Promise<void> {
-  if ((await page.getByTestId('sim-panel-body').isVisible()) !== open) {
-    await page.getByTestId('sim-panel-toggle').click();
+  const body = page.getByTestId('sim-panel-body');
+  if ((await body.isVisible()) !== open) {
+    await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
   }
+  await body.waitFor({ state: open ? 'visible' : 'hidden' });
+}
+
+/** What `recordFirstSeen` watches for: an element, with a text it contains if given. */
+export type SeenMarks = Record<string, { selector: string; text?: string }>;
+
+/**
+ * Notes, in the page's own clock, when each mark first shows, from a DOM observer (for a page
+ * loaded after, through `context.addInitScript(recordFirstSeen, marks)`; for the page as it is,
+ * through `page.evaluate(recordFirstSeen, marks)`). A time measured from outside shrinks on a
+ * loaded machine, where the journey sees each state late; `firstSeen` reads the notes.
+ */
+export function recordFirstSeen(marks: SeenMarks): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
+  const check = () => {
+    for (const [name, { selector, text }] of Object.entries(marks)) {
+      if (name in seen) continue;
+      const found = document.querySelector(selector);
+      if (found && (text === undefined || (found.textContent ?? '').includes(text))) {
+        seen[name] = performance.now();
+      }
+    }
+  };
+  check();
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+/** The page-clock times (ms) at which the marks of `recordFirstSeen` first showed. */
+export function firstSeen(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () => (window as unknown as { __firstSeen?: Record<string, number> }).__firstSeen ?? {},
+  );
 }

@@ -7,7 +7,9 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     // Journeys share one machine's Chromium; a few at a time keeps them from starving each other.
     maxWorkers: 3,
-    testTimeout: 90_000,
+    // Bounds, not waits: on a loaded machine a journey's states come late, not wrong.
+    testTimeout: 180_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
   },
 });

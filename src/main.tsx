@@ -6,6 +6,7 @@ import { Api } from './devcore/api/api';
 import { setPlatform } from './platform/platform';
 import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
+import { installChunkImport } from './routers/chunk_import';
 import { registerPreload } from './routers/lazy_screen';
 import { Routes } from './routers/routes';
 import { startWebApp } from './util/web_app_update';
@@ -21,6 +22,7 @@ function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {
 declare const __APP_VERSION__: string;
 
 function main(): void {
+  installChunkImport();
   Api.init(
     ApiConstant.authBaseUrl,
     ApiConstant.baseUrl,

@@ -65,7 +65,7 @@ describe('every screen in English', () => {
 
     await onTop(page, 'connection-pill').click();
     await shown(page, 'device-page').waitFor();
-    await onTop(page, 'device-row').first().waitFor({ timeout: 15_000 });
+    await onTop(page, 'device-row').first().waitFor();
     await check('device list');
     await back(page);
     await connectFromDevicePage(page, 'RudazOve-2031');

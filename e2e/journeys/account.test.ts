@@ -5,9 +5,11 @@ import { loadSqlJs } from '../../src/platform/sql/node';
 import {
   connectFromDevicePage,
   expectToast,
+  firstSeen,
   launchBrowser,
   newPhoneContext,
   pageErrors,
+  recordFirstSeen,
   screenshot,
   startAccepted,
 } from '../harness';
@@ -290,13 +292,18 @@ describe('account', () => {
     await openRoute(page, '/change_password');
     await onTop(page, 'current-password').locator('input').fill('Before-Pass-3');
     await onTop(page, 'new-password').locator('input').fill('After-Pass-3');
+    const updated = 'New password updated successfully. Please log in again.';
+    await page.evaluate(recordFirstSeen, {
+      toast: { selector: '[data-testid="toast"]', text: updated },
+      login: { selector: '.ion-page[data-testid="login-page"]:not(.ion-page-hidden)' },
+    });
     await onTop(page, 'change-password-button').click();
 
-    await expectToast(page, 'New password updated successfully. Please log in again.');
-    const toastAt = Date.now();
+    await expectToast(page, updated);
     await expect(shown(page, 'change-password-page').count()).resolves.toBe(1);
     await shown(page, 'login-page').waitFor();
-    expect(Date.now() - toastAt).toBeGreaterThanOrEqual(700);
+    const seen = await firstSeen(page);
+    expect((seen.login ?? 0) - (seen.toast ?? Infinity)).toBeGreaterThanOrEqual(700);
     expect(await hasRefreshToken(page)).toBe(false);
 
     await login(page, email, 'After-Pass-3');

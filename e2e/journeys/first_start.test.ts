@@ -2,10 +2,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptConsent,
+  firstSeen,
   launchBrowser,
   newPhoneContext,
   openApp,
   pageErrors,
+  recordFirstSeen,
   screenshot,
 } from '../harness';
 
@@ -20,14 +22,18 @@ describe('first start', () => {
 
   it('asks for consent once, and Accept opens the main page', async () => {
     const context = await newPhoneContext(browser);
+    // The time from the version showing to the dialog is what is checked.
+    await context.addInitScript(recordFirstSeen, {
+      version: { selector: '[data-testid="welcome-version"]', text: 'Version ' },
+      consent: { selector: '[data-testid="consent-dialog"]' },
+    });
     const page = await openApp(context);
-    // Polled closely: the time from here to the dialog is what is checked.
     await expect
-      .poll(() => page.getByTestId('welcome-version').textContent(), { interval: 10 })
+      .poll(() => page.getByTestId('welcome-version').textContent())
       .toMatch(/^Version \d+\.\d+\.\d+$/);
-    const started = Date.now();
     await page.getByTestId('consent-dialog').waitFor();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    const seen = await firstSeen(page);
+    expect((seen.consent ?? 0) - (seen.version ?? Infinity)).toBeGreaterThanOrEqual(300);
     await screenshot(page, 'en-consent-dialog');
     await expect(page.getByTestId('consent-dialog').textContent()).resolves.toContain(
       'Privacy Agreement / User Agreement Statement',

@@ -2,10 +2,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFromDevicePage,
-  expectToast,
+  firstSeen,
   launchBrowser,
   newPhoneContext,
   pageErrors,
+  recordFirstSeen,
   screenshot,
   simPanel,
   startAccepted,
@@ -36,7 +37,11 @@ describe('a mug that drops its link', () => {
       const pill = page.getByTestId('connection-pill');
       await expect.poll(() => pill.textContent()).toContain(connected);
       const welcomeToast = page.getByTestId('toast').filter({ hasText: welcome });
-      await welcomeToast.waitFor({ state: 'hidden', timeout: 15_000 });
+      await welcomeToast.waitFor({ state: 'hidden' });
+      // The link may be back, and its toast gone, before the journey is past the dialog.
+      await page.evaluate(recordFirstSeen, {
+        reconnected: { selector: '[data-testid="toast"]', text: welcome },
+      });
 
       // Every frame from here on: what the status card draws.
       await page.evaluate(() => {
@@ -68,7 +73,9 @@ describe('a mug that drops its link', () => {
 
       // The mug still advertises: the next scan finds it, the link comes back, and the dialog,
       // left open, goes with the news it no longer tells.
-      await expectToast(page, welcome);
+      await expect
+        .poll(async () => (await firstSeen(page)).reconnected !== undefined, { timeout: 30_000 })
+        .toBe(true);
       await expect.poll(() => pill.textContent(), { timeout: 25_000 }).toContain(connected);
       await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
       // Until its first report the mug is drawn as before any connection, then as it is.

@@ -129,7 +129,10 @@ describe('controlling a connected mug', () => {
   it('two back presses within 2 s leave the app', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    await page.waitForTimeout(300);
+    // The main screen keeps an entry above its own for Back to land on; before it, Back leaves.
+    await page.waitForFunction(
+      () => (history.state as Record<string, unknown> | null)?.rootBackGuard === true,
+    );
     await page.goBack();
     await expectToast(page, 'Press again to exit the application');
     await expect(page.getByTestId('main-page').isVisible()).resolves.toBe(true);

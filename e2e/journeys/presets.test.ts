@@ -25,10 +25,13 @@ async function openList(page: Page): Promise<void> {
 }
 
 async function longPress(page: Page, name: string): Promise<void> {
+  // A dialog of the last press still closing would be taken for this one's.
+  await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
   const box = (await tileNamed(page, name).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(750);
+  // Held until the press has been taken as long, however late the page's timer runs.
+  await page.getByTestId('dialog').waitFor();
   await page.mouse.up();
 }
 

@@ -4,10 +4,12 @@ import {
   acceptConsent,
   connectFromDevicePage,
   expectToast,
+  firstSeen,
   launchBrowser,
   newPhoneContext,
   openApp,
   pageErrors,
+  recordFirstSeen,
   startAccepted,
   tapBack,
 } from '../harness';
@@ -239,6 +241,10 @@ describe('a mug lost while its new name is typed', () => {
     await simControl(page, 'sim-mug-0-drop');
     await closePanel(page);
     await expect.poll(() => text(page, 'dialog-message'), { timeout: 10_000 }).toBe(LOST);
+    // The mug may be back, and its toast gone, before the journey has tried to save.
+    await page.evaluate(recordFirstSeen, {
+      reconnected: { selector: '[data-testid="toast"]', text: 'Device connected successfully' },
+    });
     await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
     await onTop(page, 'device-name-input').fill('Desk mug');
     await onTop(page, 'device-edit-save').click();
@@ -250,8 +256,9 @@ describe('a mug lost while its new name is typed', () => {
     await expect.poll(() => buttonBusy('device-edit-save')(page)).toBe(false);
 
     // The mug comes back by itself; the same screen then saves the name.
-    await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
-    await expectToast(page, 'Device connected successfully');
+    await expect
+      .poll(async () => (await firstSeen(page)).reconnected !== undefined, { timeout: 30_000 })
+      .toBe(true);
     await onTop(page, 'device-edit-save').click();
     await shown(page, 'setting-page').waitFor();
     await expect.poll(() => onTop(page, 'setting-name').textContent()).toContain('Desk mug');
@@ -295,7 +302,7 @@ describe('stored data that cannot be read', () => {
     await spoilDatabaseFile(page, false);
     await page.close();
     page = await openApp(context);
-    await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+    await shown(page, 'main-page').waitFor();
     expect(await presetNames(page)).toEqual(names);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
@@ -308,7 +315,7 @@ describe('stored data that cannot be read', () => {
     await spoilDatabaseFile(page, true);
     await page.close();
     page = await openApp(context);
-    await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+    await shown(page, 'main-page').waitFor();
 
     // The remembered mug is found and connected by itself.
     await expect
@@ -414,8 +421,8 @@ describe('the app sent to the background while a command waits', () => {
         }, LOST);
         await simControl(page, 'sim-mug-0-drop');
       }
-      // Long enough for the unanswered command to run out of time.
-      await page.waitForTimeout(5000);
+      // The unanswered command runs out of time (or ends with the link); the mug speaks again.
+      await expect.poll(() => power.busy(page), { timeout: 15_000 }).toBe(false);
       await setSilent(page, false);
       await closePanel(page);
       await toBackground(page, false);

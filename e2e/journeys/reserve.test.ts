@@ -8,6 +8,7 @@ import {
   PHONE,
   startAccepted,
 } from '../harness';
+import { unreachableChunk } from './chunk_kit';
 import { back, onTop, overlayShown, shown } from './pages_kit';
 
 const text = (page: Page, testId: string) => onTop(page, testId).textContent();
@@ -149,10 +150,7 @@ describe('appointment page', () => {
       locale: 'en-US',
       serviceWorkers: 'block',
     });
-    let reachable = false;
-    await context.route(/reserve_sheets-[^/]*\.js$/, (route) =>
-      reachable ? route.continue() : route.abort('internetdisconnected'),
-    );
+    const sheets = await unreachableChunk(context, 'reserve_sheets');
     const page = await startAccepted(context);
     await connectFromDevicePage(page, 'RudazOve-2031');
     await back(page);
@@ -163,7 +161,7 @@ describe('appointment page', () => {
       .poll(() => page.getByTestId('toast').textContent())
       .toBe('Sorry, the operation failed. Please try again later.');
     await expect(page.getByTestId('time-picker').count()).resolves.toBe(0);
-    reachable = true;
+    sheets.allow();
     await onTop(page, 'reserve-tip-row').click();
     await overlayShown(page, 'choice-dialog', true);
     await expect(page.getByTestId('choice-title').textContent()).resolves.toBe('Reminder Mode');

@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFromDevicePage,
-  expectToast,
   launchBrowser,
   openApp,
   pageErrors,
@@ -165,12 +164,28 @@ async function box(page: Page, selector: string): Promise<Box> {
   return b;
 }
 
-async function lineCount(page: Page): Promise<number> {
-  return page.getByTestId('toast').evaluate((e) => {
-    const style = getComputedStyle(e);
-    const inner = e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-    return Math.round(inner / parseFloat(style.lineHeight));
-  });
+/**
+ * The toast's box and its number of lines, read in the frame it is found showing `text`: it
+ * leaves by itself, and on a loaded machine a later look may come after it has gone.
+ */
+async function shownToast(page: Page, text: string): Promise<Box & { lines: number }> {
+  const found = await page.waitForFunction(
+    (wanted) => {
+      const e = document.querySelector<HTMLElement>('[data-testid="toast"]');
+      if (!e?.textContent?.includes(wanted)) return null;
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return null;
+      const style = getComputedStyle(e);
+      const inner = e.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const lines = Math.round(inner / parseFloat(style.lineHeight));
+      return { x: r.x, y: r.y, width: r.width, height: r.height, lines };
+    },
+    text,
+    { timeout: 15_000 },
+  );
+  const value = await found.jsonValue();
+  if (!value) throw new Error(`no toast "${text}"`);
+  return value;
 }
 
 describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
@@ -266,14 +281,12 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
 
       // The exit tip: sized to its text, one line on a phone 390 wide.
       await page.goBack();
-      await expectToast(page, texts.exitTip);
-      await page.waitForTimeout(200);
-      await screenshot(page, `${lang}-${size}-toast`);
-      await expect(overflowProblems(page)).resolves.toEqual([]);
-      const toast = await box(page, '[data-testid="toast"]');
+      const toast = await shownToast(page, texts.exitTip);
       expect(toast.x).toBeGreaterThanOrEqual(24 - 0.5);
       expect(toast.x + toast.width).toBeLessThanOrEqual(viewport.width - 24 + 0.5);
-      if (viewport.width >= 390) await expect(lineCount(page)).resolves.toBe(1);
+      if (viewport.width >= 390) expect(toast.lines).toBe(1);
+      await expect(overflowProblems(page)).resolves.toEqual([]);
+      await screenshot(page, `${lang}-${size}-toast`);
       expect(pageErrors(page)).toEqual([]);
       await context.close();
     },
@@ -317,14 +330,12 @@ describe.each(Object.entries(TEXTS))('screens in %s', (lang, texts) => {
     await page.getByTestId('dialog').waitFor({ timeout: 10_000 });
     // The dialog's mask covers the panel: switch the adapter off from behind it.
     await page.getByTestId('sim-adapter').dispatchEvent('click');
-    await expectToast(page, texts.btOff);
-    await page.waitForTimeout(300);
-    await screenshot(page, `${lang}-toast-over-dialog`);
-    const toast = await box(page, '[data-testid="toast"]');
+    const toast = await shownToast(page, texts.btOff);
     const dialog = await box(page, '[data-testid="dialog"]');
     expect(toast.y + toast.height).toBeLessThanOrEqual(dialog.y);
     expect(toast.y).toBeGreaterThanOrEqual(0);
-    await expect(lineCount(page)).resolves.toBeLessThanOrEqual(lang === 'en' ? 2 : 1);
+    expect(toast.lines).toBeLessThanOrEqual(lang === 'en' ? 2 : 1);
+    await screenshot(page, `${lang}-toast-over-dialog`);
     await context.close();
   });
 });

@@ -176,7 +176,7 @@ describe('a cloud service that answers too late or with broken JSON', () => {
       faulty.faults.clear();
       await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
       await onTop(page, 'registe-button').click();
-      await shown(page, 'main-page').waitFor({ timeout: 15_000 });
+      await shown(page, 'main-page').waitFor();
       expect(pageErrors(page)).toEqual([]);
     },
   );

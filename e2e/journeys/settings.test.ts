@@ -86,7 +86,6 @@ describe('settings, device information and renaming', () => {
   it('renames the connected mug everywhere, keeps it after a reload, and bounds the length', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    page.setDefaultTimeout(10_000);
     await connectFromDevicePage(page, KITCHEN);
     await renameFromDevicePage(page, ' Kitchen mug ');
     await page.getByTestId('device-edit-page').waitFor({ state: 'hidden' });
@@ -128,7 +127,6 @@ describe('settings, device information and renaming', () => {
   it("refuses another remembered mug's exact name, accepts it in other letter case", async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    page.setDefaultTimeout(10_000);
     await connectFromDevicePage(page, KITCHEN);
     await renameFromDevicePage(page, 'Blue mug');
     await expect.poll(() => text(page, 'current-device')).toContain('Blue mug');
@@ -150,7 +148,6 @@ describe('settings, device information and renaming', () => {
   it('a rename whose write fails shows the error and keeps the old name', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    page.setDefaultTimeout(10_000);
     await connectFromDevicePage(page, KITCHEN);
     await breakDeviceTableWrites(page);
     await renameFromDevicePage(page, 'Never saved');
@@ -166,7 +163,6 @@ describe('settings, device information and renaming', () => {
   it('shows the information and both versions the mug reported', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    page.setDefaultTimeout(10_000);
 
     // No mug: the name row is dimmed and inert, no disconnect button, version row inert.
     await openSettings(page);
@@ -207,7 +203,6 @@ describe('settings, device information and renaming', () => {
   it('disconnects from the settings after a confirmation', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
-    page.setDefaultTimeout(10_000);
     await connectFromDevicePage(page, KITCHEN);
     await back(page);
     await openSettings(page);
@@ -230,7 +225,6 @@ describe('settings, device information and renaming', () => {
     async (locale, choice, languageTitle, settingsTitle) => {
       const context = await newPhoneContext(browser, locale);
       const page = await startAccepted(context);
-      page.setDefaultTimeout(10_000);
       await openSettings(page);
       await top(page, 'setting-language').click();
       await page.getByTestId('language-page').waitFor();

@@ -20,12 +20,15 @@ export interface LoadedPart {
  * For a screen part whose code costs more to start than the screen costs to show: `load` runs
  * once the screen holding `inside` has drawn its first frame on its way in, and `ready` is true
  * from when it resolved (at once when `loaded()` says it did before). A failed load is tried
- * again the next time the screen comes in, or when `retry` asks for it.
+ * again the next time the screen comes in, or when `retry` asks for it. `onEntryFailed` runs when
+ * the load the screen's coming in started fails: for a part the screen shows at once, not for one
+ * fetched ahead of a tap.
  */
 export function useLoadedAfterFirstFrame(
   inside: RefObject<HTMLElement | null>,
   loaded: () => boolean,
   load: () => Promise<unknown>,
+  onEntryFailed?: () => void,
 ): LoadedPart {
   const [ready, setReady] = useState(loaded);
   const mounted = useRef(true);
@@ -68,7 +71,7 @@ export function useLoadedAfterFirstFrame(
       if (!mounted.current) return;
       const page = inside.current?.closest('.ion-page');
       if (page && !page.classList.contains('ion-page-invisible'))
-        requestAnimationFrame(() => start());
+        requestAnimationFrame(() => start(onEntryFailed));
       else requestAnimationFrame(waitShown);
     };
     requestAnimationFrame(waitShown);

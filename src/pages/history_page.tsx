@@ -4,6 +4,7 @@ import type { ScreenProps } from '../routers/route_handlers';
 import { useAppStore } from '../state/hooks';
 import { AppPage } from '../widget/app_page';
 import { BackArrowIcon } from '../widget/icons';
+import { ToastUtil } from '../util/toast_util';
 import { deferredPart, useLoadedAfterFirstFrame } from './after_first_frame';
 import { HistoryTab } from './history_calendar';
 import { HistoryPageController } from './history_page_controller';
@@ -30,7 +31,9 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   }, [page]);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const body = useRef<HTMLDivElement>(null);
-  const chartReady = useLoadedAfterFirstFrame(body, chart.loaded, chart.load).ready;
+  const chartReady = useLoadedAfterFirstFrame(body, chart.loaded, chart.load, () =>
+    ToastUtil.showErrorMessage(),
+  ).ready;
   const tabs: Array<[HistoryTab, string]> = [
     [HistoryTab.week, page.tabTitles[0] ?? ''],
     [HistoryTab.month, page.tabTitles[1] ?? ''],

@@ -4,6 +4,7 @@ import { ApiConstant } from '../contant/api_constant';
 import type { S } from '../generated/l10n';
 import type { ScreenProps } from '../routers/route_handlers';
 import { AppPage } from '../widget/app_page';
+import { ToastUtil } from '../util/toast_util';
 import { deferredPart, useLoadedAfterFirstFrame } from './after_first_frame';
 import './product_description_page.css';
 
@@ -31,7 +32,9 @@ export function ProductDescriptionPage(): ReactNode {
   const pages = manualPages(s);
   const [current, setCurrent] = useState(0);
   const body = useRef<HTMLDivElement>(null);
-  const pagerReady = useLoadedAfterFirstFrame(body, pager.loaded, pager.load).ready;
+  const pagerReady = useLoadedAfterFirstFrame(body, pager.loaded, pager.load, () =>
+    ToastUtil.showErrorMessage(),
+  ).ready;
 
   const _buildBody = (): ReactNode => (
     <div className="manual-body" ref={body}>

@@ -43,7 +43,7 @@ describe('navigateTo', () => {
     expect(await Application.navigateTo(undefined, '/main')).toBeUndefined();
   });
 
-  it('opens a screen of its own chunk once the chunk is there, and again after a failed fetch', async () => {
+  it('opens a screen of its own chunk once the chunk is there, and not while it cannot be fetched', async () => {
     const opened: string[] = [];
     Application.router = {
       open: (location) => opened.push(location),
@@ -59,17 +59,34 @@ describe('navigateTo', () => {
         release = () => resolve({ default: () => null });
       });
     });
-    registerPreload('/lazyTest', preload);
+    registerPreload('/lazyTest', preload, true);
     const log = captureLog();
-    await Application.navigateTo(undefined, '/lazyTest');
-    expect(opened).toEqual(['/lazyTest']);
+    await expect(Application.navigateTo(undefined, '/lazyTest')).resolves.toBeUndefined();
+    expect(opened).toEqual([]);
     expect(log.lines).toEqual(['screen chunk of /lazyTest failed to load: Error: offline']);
     const second = Application.navigateTo(undefined, '/lazyTest', { a: '1' });
     await Promise.resolve();
-    expect(opened).toEqual(['/lazyTest']);
+    expect(opened).toEqual([]);
     release?.();
     await second;
-    expect(opened).toEqual(['/lazyTest', '/lazyTest?a=1']);
+    await Application.navigateTo(undefined, '/lazyTest');
+    expect(opened).toEqual(['/lazyTest?a=1', '/lazyTest']);
     expect(calls).toBe(2);
+  });
+
+  it('opens a screen whose optional preparation failed', async () => {
+    const opened: string[] = [];
+    Application.router = {
+      open: (location) => opened.push(location),
+      back: () => undefined,
+      canGoBack: () => false,
+    };
+    registerPreload('/optionalTest', () => Promise.reject(new Error('no simulator')));
+    const log = captureLog();
+    await Application.navigateTo(undefined, '/optionalTest');
+    expect(opened).toEqual(['/optionalTest']);
+    expect(log.lines).toEqual([
+      'screen chunk of /optionalTest failed to load: Error: no simulator',
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { ToastUtil } from '../util/toast_util';
 import { preloadRoute } from './lazy_screen';
 import type { TopContext } from './routes';
 
@@ -23,7 +24,8 @@ export const Application = {
 
   /**
    * Opens the screen of `path`; does nothing while no router exists. A screen in a chunk of its
-   * own opens once the chunk is there, so the router is always handed a ready page.
+   * own opens once the chunk is there, so the router is always handed a ready page; when the
+   * chunk cannot be fetched, the error toast says so and the current screen stays.
    */
   async navigateTo(
     _context: TopContext | undefined,
@@ -31,7 +33,10 @@ export const Application = {
     params?: Readonly<Record<string, string>>,
     clearStack = false,
   ): Promise<unknown> {
-    await preloadRoute(path);
+    if (!(await preloadRoute(path))) {
+      ToastUtil.showErrorMessage();
+      return undefined;
+    }
     return Application.router?.open(path + buildQuery(params), clearStack);
   },
 };

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { ToastUtil } from '../util/toast_util';
 
 /** A screen whose code lives in a chunk of its own, fetched when the screen is first opened. */
 export interface LazyScreen<P extends object> {
@@ -7,7 +8,13 @@ export interface LazyScreen<P extends object> {
   readonly preload: () => Promise<void>;
 }
 
-const preloads = new Map<string, () => Promise<void>>();
+interface Preload {
+  readonly load: () => Promise<void>;
+  /** Whether the screen cannot show without it (its own chunk), or shows anyway. */
+  readonly needed: boolean;
+}
+
+const preloads = new Map<string, Preload>();
 
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
@@ -33,7 +40,10 @@ export function lazyScreen<P extends object>(
         () => {
           if (mounted) setLoaded(() => loaded);
         },
-        (e: unknown) => console.log(`screen chunk failed to load: ${String(e)}`),
+        (e: unknown) => {
+          console.log(`screen chunk failed to load: ${String(e)}`);
+          if (mounted) ToastUtil.showErrorMessage();
+        },
       );
       return () => {
         mounted = false;
@@ -49,19 +59,23 @@ export function lazyScreen<P extends object>(
   return { Screen, preload };
 }
 
-/** Makes navigation to `path` wait for the screen's chunk. */
-export function registerPreload(path: string, preload: () => Promise<void>): void {
-  preloads.set(path, preload);
+/**
+ * Makes navigation to `path` wait for `preload`. With `needed`, a failed preload keeps the screen
+ * from opening (the next navigation fetches again); otherwise the screen opens all the same.
+ */
+export function registerPreload(path: string, preload: () => Promise<void>, needed = false): void {
+  preloads.set(path, { load: preload, needed });
 }
 
-/** Fetches the chunk of the screen at `path`, if it has one; never rejects. */
-export async function preloadRoute(path: string): Promise<void> {
+/** Waits for what the screen at `path` needs; false when it cannot be shown. Never rejects. */
+export async function preloadRoute(path: string): Promise<boolean> {
   const preload = preloads.get(path);
-  if (!preload) return;
+  if (!preload) return true;
   try {
-    await preload();
+    await preload.load();
+    return true;
   } catch (e) {
-    // The route element retries the fetch and shows its own fallback.
     console.log(`screen chunk of ${path} failed to load: ${String(e)}`);
+    return !preload.needed;
   }
 }

@@ -49,7 +49,7 @@ export function lazyHandle(
   load: () => Promise<{ default: ComponentType<ScreenProps> }>,
 ): RouteHandler {
   const { Screen, preload } = lazyScreen(load);
-  registerPreload(path, preload);
+  registerPreload(path, preload, true);
   return handle((context, params) => <Screen context={context} params={params} />);
 }
 

@@ -1,0 +1,69 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE, pageErrors, startAccepted } from '../harness';
+import { unreachableChunk } from './chunk_kit';
+import { back, onTop, shown } from './pages_kit';
+
+const failed = (page: Page) =>
+  page
+    .getByTestId('toast')
+    .filter({ hasText: 'Sorry, the operation failed. Please try again later.' })
+    .waitFor();
+
+describe('code fetched after start-up', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  // A first visit that never completed: no service worker copy of the app's code.
+  const firstVisit = (): Promise<BrowserContext> =>
+    browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+
+  // The screen's own chunk, and one it shares with other screens.
+  it.each(['device_page', 'app_page'])(
+    'says so when %s cannot be fetched, and opens the screen on the next tap once it can',
+    async (name) => {
+      const context = await firstVisit();
+      const chunk = await unreachableChunk(context, name);
+      const page = await startAccepted(context);
+      await page.getByTestId('connection-pill').click();
+      await failed(page);
+      // The main screen stays, usable, with no empty screen pushed over it.
+      await expect(shown(page, 'main-page').count()).resolves.toBe(1);
+      await expect(page.getByTestId('device-page').count()).resolves.toBe(0);
+      chunk.allow();
+      await page.getByTestId('connection-pill').click();
+      await shown(page, 'device-page').waitFor();
+      await expect(onTop(page, 'scan-button').count()).resolves.toBe(1);
+      expect(pageErrors(page)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('says so when the history chart cannot be fetched, and draws it on the next visit', async () => {
+    const context = await firstVisit();
+    const chunk = await unreachableChunk(context, 'history_chart');
+    const page = await startAccepted(context);
+    await page.getByTestId('card-history').click();
+    await shown(page, 'history-page').waitFor();
+    await failed(page);
+    await expect(onTop(page, 'history-chart').count()).resolves.toBe(0);
+    chunk.allow();
+    await back(page);
+    await shown(page, 'main-page').waitFor();
+    await page.getByTestId('card-history').click();
+    await onTop(page, 'history-chart').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
