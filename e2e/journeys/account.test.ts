@@ -13,9 +13,7 @@ import {
   screenshot,
   startAccepted,
 } from '../harness';
-
-const shown = (page: Page, testId: string) =>
-  page.locator(`.ion-page[data-testid="${testId}"]:not(.ion-page-hidden)`);
+import { fillNewPreset, onTop, shown } from './pages_kit';
 
 const SCREENS: Record<string, string> = {
   '/login': 'login-page',
@@ -65,8 +63,6 @@ async function openRoute(page: Page, path: string): Promise<void> {
     )
     .toBe(true);
 }
-const onTop = (page: Page, testId: string) =>
-  page.locator(`.ion-page[data-testid]:not(.ion-page-hidden) [data-testid="${testId}"]`);
 const back = (page: Page) => onTop(page, 'app-bar-back').first().click();
 
 /** What the app keeps in its credential storage (localStorage in a browser). */
@@ -415,18 +411,7 @@ describe('account', () => {
       await openList();
       await onTop(page, 'add-preset').click();
       await shown(page, 'temp-setting-page').waitFor();
-      await onTop(page, 'preset-name-input').locator('input').fill(name);
-      await onTop(page, 'target-temp-row').click();
-      const picker = page.getByTestId('temp-picker');
-      const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
-      await option.waitFor();
-      await page.waitForTimeout(400);
-      await option.click();
-      await page.waitForTimeout(600);
-      await picker.getByTestId('picker-confirm').click();
-      await expect
-        .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
-        .toBe(true);
+      await fillNewPreset(page, name);
       await onTop(page, 'save-preset').click();
       await shown(page, 'temp-list-page').waitFor();
       await expect.poll(names).toContain(name);

@@ -76,3 +76,19 @@ export async function dragDialToTop(page: Page): Promise<void> {
   }
   await page.mouse.up();
 }
+
+/** On the new-preset screen: types the name and picks 131°F in the temperature picker. */
+export async function fillNewPreset(page: Page, name: string): Promise<void> {
+  await onTop(page, 'preset-name-input').locator('input').fill(name);
+  await onTop(page, 'target-temp-row').click();
+  const picker = page.getByTestId('temp-picker');
+  const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
+  await option.waitFor();
+  await page.waitForTimeout(400);
+  await option.click();
+  await page.waitForTimeout(600);
+  await picker.getByTestId('picker-confirm').click();
+  await expect
+    .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
+    .toBe(true);
+}

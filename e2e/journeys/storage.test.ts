@@ -9,7 +9,7 @@ import {
   startAccepted,
   tapBack,
 } from '../harness';
-import { onTop, shown } from './pages_kit';
+import { fillNewPreset, onTop, shown } from './pages_kit';
 
 /** The database files the web SQLite layer keeps in IndexedDB, read back as bytes. */
 async function storedDatabases(page: Page): Promise<Record<string, number[]>> {
@@ -345,18 +345,7 @@ describe('local database in the browser', () => {
     await expect.poll(() => onTop(page, 'preset-tile').count()).toBe(6);
     await onTop(page, 'add-preset').click();
     await shown(page, 'temp-setting-page').waitFor();
-    await onTop(page, 'preset-name-input').locator('input').fill(name);
-    await onTop(page, 'target-temp-row').click();
-    const picker = page.getByTestId('temp-picker');
-    const option = picker.locator('ion-picker-column-option', { hasText: '131°F' }).first();
-    await option.waitFor();
-    await page.waitForTimeout(400);
-    await option.click();
-    await page.waitForTimeout(600);
-    await picker.getByTestId('picker-confirm').click();
-    await expect
-      .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
-      .toBe(true);
+    await fillNewPreset(page, name);
 
     await onTop(page, 'save-preset').click();
     await expectToast(page, 'Sorry, the operation failed. Please try again later.');

@@ -8,6 +8,7 @@ import { ToastUtil } from '../util/toast_util';
 import { AppPage } from '../widget/app_page';
 import { ForwardArrowIcon } from '../widget/icons';
 import { HBLoadingButton } from '../widget/loading_button';
+import { SwitchToggle } from '../widget/switch_toggle';
 import {
   ReservePageController,
   beepNamesOf,
@@ -102,21 +103,13 @@ export default function ReservePage(_props: ScreenProps): ReactNode {
                 if (e.target === e.currentTarget) page.setTurnOn(!page.isTurnOn);
               }}
             >
-              {/* Our own switch: Ionic's toggle would be most of this screen's code. */}
-              <button
-                type="button"
-                role="switch"
-                className="reserve-toggle"
-                data-testid="reserve-mode-toggle"
-                aria-label={s.reserveModel}
-                aria-checked={page.isTurnOn}
+              <SwitchToggle
+                testId="reserve-mode-toggle"
+                label={s.reserveModel}
+                checked={page.isTurnOn}
                 disabled={locked}
-                onClick={() => page.setTurnOn(!page.isTurnOn)}
-              >
-                <span className="reserve-toggle-track">
-                  <span className="reserve-toggle-knob" />
-                </span>
-              </button>
+                onToggle={() => page.setTurnOn(!page.isTurnOn)}
+              />
             </span>
           </div>
           <button

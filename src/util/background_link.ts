@@ -7,25 +7,12 @@ import { AppLifecycleState } from '../platform/os/port';
 import { maybePort } from '../platform/platform';
 import type { Stream } from '../platform/stream';
 import type { AppState } from '../state/app_state';
+import { stateText } from '../widget/state_text';
 import { unitSymbol } from '../widget/units';
 import { SpDefaults, SpKeys } from './sp_keys';
 
 /** The ongoing notice changes at most this often. */
 export const LINK_UPDATE_MS = 10_000;
-
-function stateText(s: S, state: DeviceState): string {
-  switch (state) {
-    case DeviceState.standby:
-    case DeviceState.finishedKeepingWarm:
-      return s.standby;
-    case DeviceState.heating:
-      return s.heating;
-    case DeviceState.coolingDown:
-      return s.coolingDown;
-    default:
-      return s.insulating;
-  }
-}
 
 /** The notice for the mug, or undefined when nothing needs the link kept. */
 export function linkNotice(state: AppState): LinkNotice | undefined {

@@ -35,6 +35,7 @@ import {
 } from './circular_slider_geometry';
 import { percentForKey } from './dial_keys';
 import { reportedMug } from './reported_mug';
+import { stateText } from './state_text';
 import { unitSymbol } from './units';
 import './circular_slider.css';
 
@@ -407,17 +408,3 @@ const DialBottom = memo(function DialBottom(props: {
     </div>
   );
 });
-
-function stateText(s: ReturnType<typeof useS>, state: DeviceState | undefined): string {
-  if (state === undefined) return s.notConnect;
-  switch (state) {
-    case DeviceState.standby:
-      return s.standby;
-    case DeviceState.heating:
-      return s.heating;
-    case DeviceState.coolingDown:
-      return s.coolingDown;
-    default:
-      return s.insulating;
-  }
-}

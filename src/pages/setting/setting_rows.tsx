@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ForwardArrowIcon } from '../../widget/icons';
+import { SwitchToggle } from '../../widget/switch_toggle';
 import './setting.css';
 
 /** One row of a white settings card: label, value at the right, optional forward arrow. */
@@ -62,19 +63,12 @@ export function SettingSwitchRow(props: {
       <span className="row-label setting-switch-label" onClick={() => props.onChange(!props.on)}>
         {props.label}
       </span>
-      <button
-        type="button"
-        role="switch"
-        className="setting-toggle"
-        data-testid={`${props.testId}-switch`}
-        aria-label={props.label}
-        aria-checked={props.on}
-        onClick={() => props.onChange(!props.on)}
-      >
-        <span className="setting-toggle-track">
-          <span className="setting-toggle-knob" />
-        </span>
-      </button>
+      <SwitchToggle
+        testId={`${props.testId}-switch`}
+        label={props.label}
+        checked={props.on}
+        onToggle={() => props.onChange(!props.on)}
+      />
     </div>
   );
 }
