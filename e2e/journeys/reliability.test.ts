@@ -149,6 +149,18 @@ afterAll(async () => {
   await browser.close();
 });
 
+/**
+ * Closes the lost-link dialog, which also goes by itself once the mug is back: under load the
+ * rescan may have found it before the tap lands.
+ */
+async function dismissLostDialog(page: Page): Promise<void> {
+  const ok = page.getByTestId('dialog').getByRole('button', { name: 'OK' });
+  await ok.click({ timeout: 5_000 }).catch(async (e: unknown) => {
+    if ((await page.getByTestId('dialog').count()) !== 0) throw e;
+  });
+  await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+}
+
 describe('a mug that drops its link while a command waits', () => {
   it.each(Object.keys(COMMANDS))(
     '%s ends with the lost-link message, nothing stays busy, and the next link takes it',
@@ -170,7 +182,7 @@ describe('a mug that drops its link while a command waits', () => {
       await expect.poll(() => text(page, 'dialog-message'), { timeout: 10_000 }).toBe(LOST);
       await expect.poll(() => command.busy(page)).toBe(false);
       await expect(page.getByTestId('loading-overlay').count()).resolves.toBe(0);
-      await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+      await dismissLostDialog(page);
 
       // The mug is found again and connected; the same command then goes through.
       if (!(await shown(page, 'main-page').isVisible())) await tapBack(page);
@@ -245,7 +257,7 @@ describe('a mug lost while its new name is typed', () => {
     await page.evaluate(recordFirstSeen, {
       reconnected: { selector: '[data-testid="toast"]', text: 'Device connected successfully' },
     });
-    await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+    await dismissLostDialog(page);
     await onTop(page, 'device-name-input').fill('Desk mug');
     await onTop(page, 'device-edit-save').click();
     await expectToast(
