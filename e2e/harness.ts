@@ -12,7 +12,7 @@ export const PHONE = { width: 390, height: 844 };
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -25,7 +25,18 @@ export async function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  // A bound, not a wait: on two loaded cores a start after a reload took over 30 s.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(STATE_BOUND_MS);
+    return context;
+  };
+  return browser;
 }
+
+/** How long a journey's action or wait may take before it fails. */
+export const STATE_BOUND_MS = 60_000;
 
 export interface AppOptions {
   /** Browser language, e.g. "en-US" or "zh-CN". */
