@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDevice } from '../devcore/model/base_device';
-import { BaseDeviceInfo } from '../devcore/model/base_device_info';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
 import type { AudioPlayer } from '../platform/audio/port';
 import { BleConnectionState } from '../platform/ble/port';
@@ -9,19 +7,9 @@ import { Routes } from '../routers/routes';
 import { AudioUtil } from '../util/audio_util';
 import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
 import { TimerUtils } from '../util/timer_utils';
-import {
-  AddDeviceAction,
-  AppointAction,
-  CountdownTimeAction,
-  UpdateDeviceStateAction,
-} from './actions';
+import { AppointAction, CountdownTimeAction, UpdateDeviceStateAction } from './actions';
 import { makeStore, type AppStore } from './store';
-
-class TestMug extends BaseDevice {
-  async initConnect(): Promise<void> {}
-  async deInitConnect(): Promise<void> {}
-  onNormalValueChange(): void {}
-}
+import { StoreMug, connectStoreMug } from '../testing/store_mug';
 
 /** Records what the countdown asks of the player; `failLoad` makes loading fail. */
 class FakePlayer implements AudioPlayer {
@@ -82,19 +70,9 @@ function appoint(
 }
 
 /** A store whose current mug is connected and set up, and the countdown texts it goes through. */
-function connectedStore(): { store: AppStore; mug: TestMug; texts: string[] } {
+function connectedStore(): { store: AppStore; mug: StoreMug; texts: string[] } {
   const store = makeStore();
-  const info = new BaseDeviceInfo({
-    companyId: 1,
-    modelId: 86,
-    mac: 'C0:FF:EE:00:00:01',
-    rssi: -50,
-    lastScanTime: new Date(),
-  });
-  const mug = new TestMug({ id: 'C0:FF:EE:00:00:01', name: undefined }, info, store);
-  mug.finishInit = true;
-  store.dispatch(AddDeviceAction(mug));
-  store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+  const mug = connectStoreMug(store);
   const texts: string[] = [];
   let last = store.getState().countdownTime;
   store.subscribe(() => {

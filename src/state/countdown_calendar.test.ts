@@ -3,24 +3,16 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDevice } from '../devcore/model/base_device';
-import { BaseDeviceInfo } from '../devcore/model/base_device_info';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
-import { BleConnectionState } from '../platform/ble/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { Routes } from '../routers/routes';
 import { AudioUtil } from '../util/audio_util';
 import { RecordingOverlayHost, setOverlayHost } from '../util/overlay_host';
 import { TimerUtils } from '../util/timer_utils';
-import { AddDeviceAction, AppointAction, UpdateDeviceStateAction } from './actions';
+import { AppointAction } from './actions';
 import { countdownStep, countdownText } from './countdown';
 import { makeStore } from './store';
-
-class TestMug extends BaseDevice {
-  async initConnect(): Promise<void> {}
-  async deInitConnect(): Promise<void> {}
-  onNormalValueChange(): void {}
-}
+import { connectStoreMug } from '../testing/store_mug';
 
 const at = (mo: number, d: number, h: number, m: number, s = 0) =>
   new Date(2026, mo - 1, d, h, m, s);
@@ -85,17 +77,7 @@ describe('countdown through the store', () => {
 
   function connectedStore() {
     const store = makeStore();
-    const info = new BaseDeviceInfo({
-      companyId: 1,
-      modelId: 86,
-      mac: 'C0:FF:EE:00:00:01',
-      rssi: -50,
-      lastScanTime: new Date(),
-    });
-    const mug = new TestMug({ id: 'C0:FF:EE:00:00:01', name: undefined }, info, store);
-    mug.finishInit = true;
-    store.dispatch(AddDeviceAction(mug));
-    store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+    connectStoreMug(store);
     return store;
   }
 

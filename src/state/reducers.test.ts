@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDevice } from '../devcore/model/base_device';
-import { BaseDeviceInfo } from '../devcore/model/base_device_info';
 import { BleAdapterState, BleConnectionState } from '../platform/ble/port';
 import type { PresetInfo } from '../model/db/preset_provider';
 import {
@@ -14,24 +12,8 @@ import {
 } from './actions';
 import { AppState, initialAppState } from './app_state';
 import { appReducer } from './reducers';
-import { makeStore, type AppStore } from './store';
-
-class TestMug extends BaseDevice {
-  async initConnect(): Promise<void> {}
-  async deInitConnect(): Promise<void> {}
-  onNormalValueChange(): void {}
-}
-
-function mug(store: AppStore, mac = 'C0:FF:EE:00:00:01'): TestMug {
-  const info = new BaseDeviceInfo({
-    companyId: 1,
-    modelId: 86,
-    mac,
-    rssi: -50,
-    lastScanTime: new Date(),
-  });
-  return new TestMug({ id: mac, name: undefined }, info, store);
-}
+import { makeStore } from './store';
+import { storeMug } from '../testing/store_mug';
 
 const SLICES = [
   'user',
@@ -104,7 +86,7 @@ describe('makeStore', () => {
 
   it('has no current device until the connected mug finished its connect sequence', () => {
     const store = makeStore();
-    const m = mug(store);
+    const m = storeMug(store);
     store.dispatch(AddDeviceAction(m));
     store.dispatch(UpdateDeviceStateAction(m, BleConnectionState.connected));
     expect(store.getState().currentDevice).toBeUndefined();

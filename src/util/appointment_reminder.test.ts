@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDevice } from '../devcore/model/base_device';
-import { BaseDeviceInfo } from '../devcore/model/base_device_info';
 import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
@@ -9,17 +7,12 @@ import { MemoryNotifications, type NotificationRules } from '../platform/notific
 import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { AddDeviceAction, AppointAction, UpdateDeviceStateAction } from '../state/actions';
+import { AppointAction, UpdateDeviceStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { AppointmentReminder, REMINDERS_OFF_SAID_KEY } from './appointment_reminder';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { TimerUtils } from './timer_utils';
-
-class TestMug extends BaseDevice {
-  async initConnect(): Promise<void> {}
-  async deInitConnect(): Promise<void> {}
-  onNormalValueChange(): void {}
-}
+import { connectStoreMug } from '../testing/store_mug';
 
 const RATIONALE =
   'To tell you when an appointment ends while the app is in the background, please allow notifications on the next screen.';
@@ -77,18 +70,7 @@ function run(
   rules: NotificationRules = 'android',
 ): Run {
   const store = makeStore();
-  const info = new BaseDeviceInfo({
-    companyId: 1,
-    modelId: 86,
-    mac: 'C0:FF:EE:00:00:01',
-    name: 'RudazOve-0001',
-    rssi: -50,
-    lastScanTime: new Date(),
-  });
-  const mug = new TestMug({ id: 'C0:FF:EE:00:00:01', name: 'RudazOve-0001' }, info, store);
-  mug.finishInit = true;
-  store.dispatch(AddDeviceAction(mug));
-  store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+  connectStoreMug(store, undefined, 'RudazOve-0001');
   const os = new MemoryNotifications({ permission, answer, rules });
   const foreground = { value: false };
   const reminder = new AppointmentReminder({

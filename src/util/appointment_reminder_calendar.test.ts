@@ -3,26 +3,18 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseDevice } from '../devcore/model/base_device';
-import { BaseDeviceInfo } from '../devcore/model/base_device_info';
 import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { AppointMode, DeviceAppoint, TipMode } from '../model/device/device_model';
-import { BleConnectionState } from '../platform/ble/port';
 import { MemoryNotifications } from '../platform/notifications/memory';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { AddDeviceAction, AppointAction, UpdateDeviceStateAction } from '../state/actions';
+import { AppointAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { AppointmentReminder, appointmentEnd } from './appointment_reminder';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { TimerUtils } from './timer_utils';
-
-class TestMug extends BaseDevice {
-  async initConnect(): Promise<void> {}
-  async deInitConnect(): Promise<void> {}
-  onNormalValueChange(): void {}
-}
+import { connectStoreMug } from '../testing/store_mug';
 
 const at = (mo: number, d: number, h: number, m: number) => new Date(2026, mo - 1, d, h, m);
 const appoint = (hour: number, minute: number) =>
@@ -81,18 +73,7 @@ describe('appointment notification on the calendar', () => {
         // 21:00 the day before: the countdown runs to tomorrow, across the change.
         vi.setSystemTime(new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1, 21, 0));
         const store = makeStore();
-        const info = new BaseDeviceInfo({
-          companyId: 1,
-          modelId: 86,
-          mac: 'C0:FF:EE:00:00:01',
-          name: 'RudazOve-0001',
-          rssi: -50,
-          lastScanTime: new Date(),
-        });
-        const mug = new TestMug({ id: 'C0:FF:EE:00:00:01', name: 'RudazOve-0001' }, info, store);
-        mug.finishInit = true;
-        store.dispatch(AddDeviceAction(mug));
-        store.dispatch(UpdateDeviceStateAction(mug, BleConnectionState.connected));
+        connectStoreMug(store, undefined, 'RudazOve-0001');
         const os = new MemoryNotifications({ permission: 'granted' });
         const reminder = new AppointmentReminder({ notifications: os, isForeground: () => false });
         reminder.follow(store);
