@@ -10,26 +10,10 @@ import {
   startAccepted,
   tapBack,
 } from '../harness';
+import { BACKGROUND_AND_NOTIFICATIONS, setHidden, shownTexts } from './background_kit';
 
-// Records every notification shown through the real Notification API and every toast text, and
-// lets the journey put the page behind (headless Chromium has no window to hide).
-const SPY = `
-  window.__shown = [];
-  const Real = window.Notification;
-  class Spied extends Real {
-    constructor(title, options) {
-      super(title, options);
-      window.__shown.push({ title, body: options && options.body });
-    }
-  }
-  Spied.requestPermission = Real.requestPermission.bind(Real);
-  Object.defineProperty(Spied, 'permission', { get: () => Real.permission });
-  window.Notification = Spied;
-  window.__hidden = false;
-  Object.defineProperty(document, 'hidden', { get: () => window.__hidden });
-  Object.defineProperty(document, 'visibilityState', {
-    get: () => (window.__hidden ? 'hidden' : 'visible'),
-  });
+// Every toast text, as it shows.
+const TOASTS = `
   window.__toasts = [];
   new MutationObserver((records) => {
     for (const r of records)
@@ -40,17 +24,10 @@ const SPY = `
       }
   }).observe(document, { childList: true, subtree: true });
 `;
+const SPY = BACKGROUND_AND_NOTIFICATIONS + TOASTS;
 
-type Shown = { title: string; body: string };
-const shownNotifications = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
 const toasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    (window as unknown as { __hidden: boolean }).__hidden = h;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 const text = (page: Page, id: string) => page.getByTestId(id).textContent();
 
 const READY = 'Your drink is ready';
@@ -96,7 +73,7 @@ describe('drink-ready notice and faults while away', () => {
       .toContain('131');
     await expect.poll(() => text(page, 'dial-state'), { timeout: 15_000 }).toBe('Insulation');
     expect((await toasts(page)).filter((t) => t === READY)).toHaveLength(1);
-    expect(await shownNotifications(page)).toEqual([]);
+    expect(await shownTexts(page)).toEqual([]);
 
     // Behind: a refill well below the target, heated back up, is a new fill.
     await setHidden(page, true);
@@ -104,7 +81,7 @@ describe('drink-ready notice and faults while away', () => {
     await expect.poll(() => text(page, 'dial-state'), { timeout: 15_000 }).toBe('Heating');
     await pour(page, 130);
     await expect
-      .poll(() => shownNotifications(page), { timeout: 15_000 })
+      .poll(() => shownTexts(page), { timeout: 15_000 })
       .toEqual([{ title: READY, body: 'RudazOve-2031' }]);
     expect((await toasts(page)).filter((t) => t === READY)).toHaveLength(1);
 
@@ -113,7 +90,7 @@ describe('drink-ready notice and faults while away', () => {
     await page.getByTestId('sim-mug-0-fault').selectOption('1');
     await simPanel(page, false);
     await expect
-      .poll(() => shownNotifications(page), { timeout: 15_000 })
+      .poll(() => shownTexts(page), { timeout: 15_000 })
       .toContainEqual({ title: DRY_BURNING, body: 'RudazOve-2031' });
     await setHidden(page, false);
     const dialog = page.getByTestId('dialog').filter({ visible: true });
@@ -124,7 +101,7 @@ describe('drink-ready notice and faults while away', () => {
     // The fault stays reported, yet it is not new: no second dialog, no second notification.
     await expect.poll(() => text(page, 'dial-current'), { timeout: 90_000 }).toContain('131');
     await expect(dialog.count()).resolves.toBe(0);
-    expect((await shownNotifications(page)).filter((n) => n.title === DRY_BURNING)).toHaveLength(1);
+    expect((await shownTexts(page)).filter((n) => n.title === DRY_BURNING)).toHaveLength(1);
     expect(pageErrors(page)).toEqual([]);
   }, 240_000);
 

@@ -8,37 +8,8 @@ import {
   screenshot,
   startAccepted,
 } from '../harness';
+import { BACKGROUND_AND_NOTIFICATIONS, setHidden, shownNotifications } from './background_kit';
 import { back, onTop, overlayShown, shown } from './pages_kit';
-
-// Records every notification the page shows through the real Notification API, and lets the
-// journey put the page in the background (headless Chromium has no window to hide).
-const SPY = `
-  window.__shown = [];
-  const Real = window.Notification;
-  class Spied extends Real {
-    constructor(title, options) {
-      super(title, options);
-      window.__shown.push({ title, body: options && options.body, at: Date.now() });
-    }
-  }
-  Spied.requestPermission = Real.requestPermission.bind(Real);
-  Object.defineProperty(Spied, 'permission', { get: () => Real.permission });
-  window.Notification = Spied;
-  window.__hidden = false;
-  Object.defineProperty(document, 'hidden', { get: () => window.__hidden });
-  Object.defineProperty(document, 'visibilityState', {
-    get: () => (window.__hidden ? 'hidden' : 'visible'),
-  });
-`;
-
-type Shown = { title: string; body: string; at: number };
-const shownNotifications = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
-const hide = (page: Page) =>
-  page.evaluate(() => {
-    (window as unknown as { __hidden: boolean }).__hidden = true;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
 
 async function turnWheel(page: Page, column: string, option: string): Promise<void> {
   await page
@@ -51,7 +22,7 @@ async function turnWheel(page: Page, column: string, option: string): Promise<vo
 
 /** A connected mug and the appointment page open. */
 async function reservePage(context: BrowserContext): Promise<Page> {
-  await context.addInitScript({ content: SPY });
+  await context.addInitScript({ content: BACKGROUND_AND_NOTIFICATIONS });
   const page = await startAccepted(context);
   await connectFromDevicePage(page, 'RudazOve-2031');
   await back(page);
@@ -106,7 +77,7 @@ describe('appointment end notification', () => {
     await onTop(stopped, 'reserve-button').click();
     await stopped.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => onTop(stopped, 'reserve-button').textContent()).toBe('Start');
-    await Promise.all([hide(running), hide(stopped)]);
+    await Promise.all([setHidden(running, true), setHidden(stopped, true)]);
 
     await expect
       .poll(() => shownNotifications(running), {

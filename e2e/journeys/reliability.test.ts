@@ -13,6 +13,7 @@ import {
   startAccepted,
   tapBack,
 } from '../harness';
+import { BACKGROUND, setHidden } from './background_kit';
 import { dragDialToTop, onTop, shown } from './pages_kit';
 
 const MUG = 'RudazOve-2031';
@@ -388,22 +389,6 @@ describe('stored data that cannot be read', () => {
   });
 });
 
-// Headless Chromium has no window to hide: the journey sets what the page reads.
-const BACKGROUND = `
-  window.__hidden = false;
-  Object.defineProperty(document, 'hidden', { get: () => window.__hidden });
-  Object.defineProperty(document, 'visibilityState', {
-    get: () => (window.__hidden ? 'hidden' : 'visible'),
-  });
-`;
-
-function toBackground(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    (window as unknown as { __hidden: boolean }).__hidden = h;
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 describe('the app sent to the background while a command waits', () => {
   it.each([
     ['the mug stays linked', false],
@@ -420,7 +405,7 @@ describe('the app sent to the background while a command waits', () => {
       await closePanel(page);
       await power.send(page);
       await expect.poll(() => power.busy(page)).toBe(true);
-      await toBackground(page, true);
+      await setHidden(page, true);
       if (drops) {
         // Said while away, the loss may be over (and its dialog gone) before the app is back.
         await page.evaluate((lost) => {
@@ -437,7 +422,7 @@ describe('the app sent to the background while a command waits', () => {
       await expect.poll(() => power.busy(page), { timeout: 15_000 }).toBe(false);
       await setSilent(page, false);
       await closePanel(page);
-      await toBackground(page, false);
+      await setHidden(page, false);
 
       await expect
         .poll(() => text(page, 'connection-pill'), { timeout: 30_000 })
