@@ -4,9 +4,13 @@ const STATIC_ID = 'welcome-static';
 let gone: Promise<void> | undefined;
 let markGone: (() => void) | undefined;
 
+/** The static screen; none outside a browser page (the unit tests' Node). */
+const staticScreen = () =>
+  typeof document === 'undefined' ? null : document.getElementById(STATIC_ID);
+
 /** Removes the static screen, at once; later calls do nothing. */
 export function removeStaticWelcome(): void {
-  document.getElementById(STATIC_ID)?.remove();
+  staticScreen()?.remove();
   markGone?.();
 }
 
@@ -15,7 +19,7 @@ export function removeStaticWelcome(): void {
  * for the first screen, such as fetching the simulated mug, waits for this.
  */
 export function staticWelcomeGone(): Promise<void> {
-  gone ??= document.getElementById(STATIC_ID)
+  gone ??= staticScreen()
     ? new Promise<void>((resolve) => (markGone = resolve))
     : Promise.resolve();
   return gone;

@@ -46,7 +46,11 @@ export async function _initDatabase(): Promise<void> {
 /** Replaces the whole stack by the main page, after 1000 ms unless told otherwise. */
 export function gotoStartPage(needDelay = true): void {
   setTimeout(
-    () => void Application.navigateTo(Routes.topContext, Routes.main, undefined, true),
+    () => {
+      // The main page waits for the mug's stack, which waits for the static screen to go.
+      removeStaticWelcome();
+      void Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
+    },
     needDelay ? 1000 : 0,
   );
 }
