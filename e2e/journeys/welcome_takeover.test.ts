@@ -20,8 +20,11 @@ function boxes(page: Page, scope: '#welcome-static' | '[data-testid="welcome-pag
 /** Notes, when the static screen leaves, whether the app's page showed its logo by then. */
 function watchHandOver(): void {
   const w = window as Window & { __handOver?: { pageShown: boolean; logoDrawn: boolean } };
+  let seen = false;
   new MutationObserver((_, observer) => {
-    if (document.getElementById('welcome-static')) return;
+    // The observer starts before the page's markup is read: the static screen comes, then goes.
+    if (document.getElementById('welcome-static')) seen = true;
+    if (!seen || document.getElementById('welcome-static')) return;
     observer.disconnect();
     const page = document.querySelector('[data-testid="welcome-page"]');
     const logo = page?.querySelector<HTMLImageElement>('.welcome-logo');
