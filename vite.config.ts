@@ -86,7 +86,8 @@ export const LATER_IONIC = [
   'ion-radio-group',
   'ion-tab',
   'ion-tab-bar',
-  'ion-tab-button',
+  // Not ion-tab-button: with a stand-in for it, the build leaves ion-ripple-effect undefined
+  // where buttons are drawn ("addRipple is not a function").
   'ion-tabs',
 ];
 
