@@ -63,20 +63,32 @@ export const IONIC_PER_USE = [
 ];
 
 /**
- * Ionic elements that only later screens draw. @ionic/react is one module holding every wrapper,
- * so a wrapper used anywhere brings its element's code into the first bundle. In the build, the
- * wrappers get a stand-in for these elements' modules, and the modules of `src/pages/later_ionic/`
- * (imported by the screens that draw them) define the real elements in those screens' chunks.
+ * Ionic elements that only later screens draw, or none at all. @ionic/react is one module holding
+ * every wrapper, so a wrapper used anywhere (its own tabs and navigation components use theirs)
+ * brings its element's code into the first bundle. In the build, the wrappers get a stand-in for
+ * these elements' modules, and the modules of `src/pages/later_ionic/` (imported by the screens
+ * that draw them) define the real elements in those screens' chunks. Tabs, the back button and
+ * the navigation stack have no such module: no screen draws them.
  */
 export const LATER_IONIC = [
+  'ion-back-button',
   'ion-datetime',
+  // From ionicons, not @ionic/core: the app draws its icons as images.
+  'ion-icon',
   'ion-input',
   'ion-modal',
+  'ion-nav',
+  'ion-nav-link',
   'ion-picker',
   'ion-picker-column',
   'ion-picker-column-option',
   'ion-radio',
   'ion-radio-group',
+  'ion-tab',
+  'ion-tab-bar',
+  // Not ion-tab-button: with a stand-in for it, the build leaves ion-ripple-effect undefined
+  // where buttons are drawn ("addRipple is not a function").
+  'ion-tabs',
 ];
 
 const STAND_IN = '\0later-ionic:';
@@ -87,7 +99,7 @@ function laterIonic(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      const tag = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       if (!tag || !LATER_IONIC.includes(tag) || !importer) return null;
       return /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? STAND_IN + tag : null;
     },
@@ -190,8 +202,23 @@ export function freshChunkRetry(): Plugin {
   };
 }
 
+/** The version into the welcome screen that index.html draws before any script. */
+function versionInHtml(): Plugin {
+  return {
+    name: 'version-in-html',
+    transformIndexHtml: (html) => html.replaceAll('%APP_VERSION%', pkg.version),
+  };
+}
+
 export default defineConfig({
-  plugins: [jeepSqliteCrypto(), laterIonic(), react(), VitePWA(webApp), freshChunkRetry()],
+  plugins: [
+    jeepSqliteCrypto(),
+    laterIonic(),
+    versionInHtml(),
+    react(),
+    VitePWA(webApp),
+    freshChunkRetry(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
   base: './',

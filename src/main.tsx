@@ -2,19 +2,21 @@ import { Suspense, lazy, type ComponentType } from 'react';
 import { MainApp } from './app/main_app';
 import { AppUtil } from './app/app_util';
 import { ApiConstant } from './contant/api_constant';
-import { Api } from './devcore/api/api';
+import { ApiSetup } from './devcore/api/api_setup';
 import { setPlatform } from './platform/platform';
 import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
 import { installChunkImport } from './routers/chunk_import';
 import { registerPreload } from './routers/lazy_screen';
 import { Routes } from './routers/routes';
-import { startWebApp } from './util/web_app_update';
+import { staticWelcomeGone } from './pages/static_welcome';
 
 /** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
 function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {
   return lazy(async () => {
-    const [{ SimPanel }, sim] = await Promise.all([import('./sim/sim_panel'), stack]);
+    // The stack comes after the first screen; its panel with it, not before.
+    const sim = await stack;
+    const { SimPanel } = await import('./sim/sim_panel');
     return { default: () => <SimPanel stack={sim} /> };
   });
 }
@@ -23,7 +25,7 @@ declare const __APP_VERSION__: string;
 
 function main(): void {
   installChunkImport();
-  Api.init(
+  ApiSetup.init(
     ApiConstant.authBaseUrl,
     ApiConstant.baseUrl,
     () => undefined,
@@ -31,14 +33,17 @@ function main(): void {
     ApiConstant,
   );
   const env = import.meta.env as Record<string, string | undefined>;
-  const { platform, sim } = choosePlatform(window.location.search, {
+  // Off the first screen's path: the app draws its welcome page before these are fetched.
+  const firstScreenDrawn = staticWelcomeGone();
+  const { platform, sim, bleStack } = choosePlatform(window.location.search, {
     version: __APP_VERSION__,
     ble: env.VITE_BLE,
+    bleAfter: firstScreenDrawn,
   });
   setPlatform(platform);
-  if (sim) {
-    const installed = sim.then((stack) => setPlatform({ ble: stack }));
-    // The main page is the first to need the mug's stack: opening it waits for the simulator.
+  if (bleStack) {
+    const installed = bleStack.then((stack) => setPlatform({ ble: stack }));
+    // The main page is the first to need the mug's stack: opening it waits for the stack.
     registerPreload(Routes.main, () => installed);
   }
   // Every run starts at the welcome screen, whatever path the page was loaded with.
@@ -52,7 +57,10 @@ function main(): void {
     </Suspense>
   ) : undefined;
   AppUtil.run(<MainApp devPanel={panel} />);
-  startWebApp();
+  void firstScreenDrawn
+    .then(() => import('./util/web_app_update'))
+    .then((m) => m.startWebApp())
+    .catch((e: unknown) => console.log(`offline app shell not started: ${String(e)}`));
 }
 
 main();

@@ -249,4 +249,44 @@ describe('settings, device information and renaming', () => {
       await context.close();
     },
   );
+
+  it('fetches the Chinese texts at the switch; a failed fetch says so and keeps English', async () => {
+    // The offline shell would answer the fetch itself, past the blocked route.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    const fetched: string[] = [];
+    context.on('request', (r) => {
+      if (/messages_zh[^/]*\.js/.test(r.url())) fetched.push(r.url());
+    });
+    const chineseTexts = /messages_zh[^/]*\.js/;
+    await context.route(chineseTexts, (route) => route.abort('internetdisconnected'));
+    const page = await startAccepted(context);
+    await openSettings(page);
+    await top(page, 'setting-language').click();
+    await page.getByTestId('language-page').waitFor();
+    await settled(page);
+    expect(fetched).toEqual([]);
+
+    const checked = () =>
+      screen(page, 'language-page')
+        .getByRole('radio', { checked: true })
+        .getAttribute('aria-label');
+    await page.locator('[data-testid="language-row"]').nth(2).click();
+    await expectToast(page, 'Sorry, the operation failed. Please try again later.');
+    expect(fetched.length).toBeGreaterThan(0);
+    await expect(checked()).resolves.toBe('Auto (Following system)');
+    await expect(screen(page, 'language-page').textContent()).resolves.toContain('Language');
+
+    await context.unroute(chineseTexts);
+    await page.locator('[data-testid="language-row"]').nth(2).click();
+    await expect.poll(() => screen(page, 'language-page').textContent()).toContain('语言');
+    await expect(checked()).resolves.toBe('简体中文');
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
 });

@@ -168,10 +168,14 @@ function useLocale(choice: number): void {
     void S.delegate
       .load(supported)
       .then(() => KitS.delegate.load(supported))
-      .then(() => {
-        document.documentElement.lang = supported.toLanguageTag();
-        document.title = S.current.appTitle;
-      });
+      .then(
+        () => {
+          document.documentElement.lang = supported.toLanguageTag();
+          document.title = S.current.appTitle;
+        },
+        // The texts stay in the language shown so far.
+        (e: unknown) => console.log(`texts of ${name} failed to load: ${String(e)}`),
+      );
     // Only the resolved name decides the load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [name]);

@@ -222,3 +222,45 @@ describe('locale resolution step', () => {
     expect(shouldRecordPhoneLocale(phone, Locale.parse(candidate))).toBe(record);
   });
 });
+
+describe('tables fetched on demand', () => {
+  // A fresh copy of the module: in this file's own copy the Chinese table is at hand already.
+  async function freshTexts() {
+    vi.resetModules();
+    return import('./l10n');
+  }
+
+  it('fetches the Chinese table once, at the first load of Chinese, not for English', async () => {
+    const l10n = await freshTexts();
+    const real = l10n.tableFetchers.zh;
+    let fetches = 0;
+    l10n.tableFetchers.zh = () => {
+      fetches++;
+      return real();
+    };
+    await l10n.S.load(new l10n.Locale('en'));
+    expect(fetches).toBe(0);
+    await Promise.all([
+      l10n.S.prefetch(new l10n.Locale('zh')),
+      l10n.S.load(new l10n.Locale('zh', 'TW')),
+    ]);
+    await l10n.S.load(new l10n.Locale('zh'));
+    expect(fetches).toBe(1);
+    expect(l10n.S.current.language).toBe(messagesZh.language);
+  });
+
+  it('a failed fetch rejects and leaves the shown language; the next load fetches again', async () => {
+    const l10n = await freshTexts();
+    const real = l10n.tableFetchers.zh;
+    l10n.tableFetchers.zh = () => Promise.reject(new Error('offline'));
+    await l10n.S.load(new l10n.Locale('en'));
+    await expect(l10n.S.load(new l10n.Locale('zh'))).rejects.toThrow('offline');
+    await expect(l10n.S.prefetch(new l10n.Locale('zh'))).rejects.toThrow('offline');
+    expect(l10n.S.currentLocaleName).toBe('en');
+    expect(l10n.S.current.language).toBe('Language');
+    l10n.tableFetchers.zh = real;
+    await l10n.S.load(new l10n.Locale('zh'));
+    expect(l10n.S.currentLocaleName).toBe('zh');
+    expect(l10n.S.current.language).toBe(messagesZh.language);
+  });
+});

@@ -1,5 +1,5 @@
 import { delay } from '../devcore/util/async_util';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useRootBackGuard } from '../app/root_back_guard';
 import { ScreenStack } from '../app/screen_stack';
@@ -15,6 +15,7 @@ import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
 import { overlayHost } from '../util/overlay_host';
 import { SpKeys } from '../util/sp_keys';
+import { handOverStaticWelcome, removeStaticWelcome } from './static_welcome';
 import { PrivacyPolicyPage } from './user/privacy_policy_page';
 import './welcome_page.css';
 
@@ -45,7 +46,11 @@ export async function _initDatabase(): Promise<void> {
 /** Replaces the whole stack by the main page, after 1000 ms unless told otherwise. */
 export function gotoStartPage(needDelay = true): void {
   setTimeout(
-    () => void Application.navigateTo(Routes.topContext, Routes.main, undefined, true),
+    () => {
+      // The main page waits for the mug's stack, which waits for the static screen to go.
+      removeStaticWelcome();
+      void Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
+    },
     needDelay ? 1000 : 0,
   );
 }
@@ -118,6 +123,8 @@ function ConsentDialog(): ReactNode {
 
 /** The consent dialog: neither a tap outside nor the back action closes it. */
 export function _buildDialog(): void {
+  // The static screen lies above the app's overlays.
+  removeStaticWelcome();
   overlayHost()?.showDialog({
     message: S.current.privacyPolicyDialogTitle,
     buttons: [],
@@ -130,7 +137,9 @@ export function _buildDialog(): void {
 /** The first screen: logo and version; asks for consent once, then opens the main page. */
 export function WelcomePage(): ReactNode {
   const s = useS();
-  const [version, setVersion] = useState('');
+  const [version, setVersion] = useState<string | undefined>(undefined);
+  const body = useRef<HTMLDivElement>(null);
+  const logo = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -146,15 +155,23 @@ export function WelcomePage(): ReactNode {
     };
   }, []);
 
+  // Once the version is read, this page draws what the static screen shows.
+  const versionRead = version !== undefined;
+  useEffect(() => {
+    if (!versionRead || !body.current || !logo.current) return;
+    return handOverStaticWelcome(body.current, logo.current);
+  }, [versionRead]);
+  useEffect(() => removeStaticWelcome, []);
+
   useRootBackGuard(Routes.root, true);
 
   return (
     <IonPage data-testid="welcome-page">
       <IonContent className="welcome" scrollY={false}>
-        <div className="welcome-body">
-          <img className="welcome-logo" src="assets/images/logo.png" alt={s.logoTitle} />
+        <div className="welcome-body" ref={body}>
+          <img className="welcome-logo" src="assets/images/logo.png" alt={s.logoTitle} ref={logo} />
           <div className="welcome-version" data-testid="welcome-version">
-            {`Version ${version}`}
+            {`Version ${version ?? ''}`}
           </div>
         </div>
       </IonContent>

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { WebAudioPort } from './audio/web';
-import { CapacitorBleStack } from './ble/capacitor';
+import type { BleStack } from './ble/port';
 import type { SimulatedBleStack } from './ble/simulated';
 import { CapacitorFileExport } from './export/capacitor';
 import { WebFileExport } from './export/web';
@@ -16,11 +16,16 @@ import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
 
 export interface ChosenPlatform {
-  /** The adapters; without `ble` when the simulator was chosen (it comes with `sim`). */
+  /** The adapters, without `ble`: it comes with `bleStack`. */
   readonly platform: Partial<Platform>;
   /** The simulated mugs' stack when the simulator was chosen: a chunk of its own, on its way. */
   readonly sim: Promise<SimulatedBleStack> | undefined;
+  /** The plugin's stack otherwise: also a chunk of its own, as the first screen needs no mug. */
+  readonly bleStack: Promise<BleStack> | undefined;
 }
+
+const pluginBleStack = (after: Promise<unknown>): Promise<BleStack> =>
+  after.then(() => import('./ble/capacitor')).then((m) => new m.CapacitorBleStack());
 
 const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
   granted: PermissionStatus.granted,
@@ -34,13 +39,14 @@ const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
  * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
  * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
- * The simulator is a chunk of its own, fetched only when it is chosen, while the first screen
- * (which needs no mug) is built.
+ * Either BLE stack is a chunk of its own, fetched once `bleAfter` resolves (the first screen needs
+ * no mug); the simulator's only when it is chosen.
  */
 export function choosePlatform(
   search: string,
-  settings: { version: string; ble?: string },
+  settings: { version: string; ble?: string; bleAfter?: Promise<unknown> },
 ): ChosenPlatform {
+  const bleAfter = settings.bleAfter ?? Promise.resolve();
   const shared = {
     sql: new CapacitorSqlDriver(),
     preferences: new CapacitorPreferenceStore(),
@@ -52,7 +58,6 @@ export function choosePlatform(
   if (Capacitor.isNativePlatform()) {
     const native: Partial<Platform> = {
       ...shared,
-      ble: new CapacitorBleStack(),
       os: new CapacitorOsServices(),
       fileExport: new CapacitorFileExport(),
     };
@@ -62,7 +67,7 @@ export function choosePlatform(
         () => S.current.backgroundLinkChannelName,
       );
     }
-    return { platform: native, sim: undefined };
+    return { platform: native, sim: undefined, bleStack: pluginBleStack(bleAfter) };
   }
   const query = new URLSearchParams(search);
   const osFlavour = query.get('os');
@@ -77,8 +82,10 @@ export function choosePlatform(
   });
   const bleChoice = query.get('ble') ?? settings.ble ?? 'sim';
   if (bleChoice === 'web') {
-    return { platform: { ...shared, ble: new CapacitorBleStack(), os }, sim: undefined };
+    return { platform: { ...shared, os }, sim: undefined, bleStack: pluginBleStack(bleAfter) };
   }
-  const sim = import('../sim/default_mugs').then((m) => m.createDefaultSimStack(platform));
-  return { platform: { ...shared, os }, sim };
+  const sim = bleAfter
+    .then(() => import('../sim/default_mugs'))
+    .then((m) => m.createDefaultSimStack(platform));
+  return { platform: { ...shared, os }, sim, bleStack: sim };
 }

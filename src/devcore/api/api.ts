@@ -7,6 +7,7 @@ import axios, {
 } from 'axios';
 import { LocalStorage } from '../util/local_storage';
 import { refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
+import { ApiSetup } from './api_setup';
 import { QueueLock } from './queue_lock';
 
 declare module 'axios' {
@@ -128,9 +129,18 @@ export class Api {
     return Api._instance;
   }
 
+  /** The one client: built on first use from what the entry recorded, unless `init` ran. */
   static get instance(): Api {
-    if (!Api._instance) throw new Error('Api.init has not run');
-    return Api._instance;
+    if (Api._instance) return Api._instance;
+    const setup = ApiSetup.recorded;
+    if (!setup) throw new Error('Api.init has not run');
+    return Api.init(
+      setup.authBaseUrl,
+      setup.baseUrl,
+      setup.callback,
+      setup.productBaseUrl,
+      setup.settings,
+    );
   }
 
   /**

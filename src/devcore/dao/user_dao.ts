@@ -7,6 +7,7 @@ import { LocalStorage } from '../util/local_storage';
 import { Md5Util } from '../util/md5_util';
 import { emailStoreKey, refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
 import { DataResult } from './dao_result';
+import { storedUserInfo } from './stored_user';
 
 const TENANT_ID = '271409';
 /** Account ids become part of a database file name; anything else is not taken. */
@@ -88,14 +89,9 @@ export class UserDao {
     await Api.instance.postLogout();
   }
 
-  /**
-   * The user record kept in the account storage. Nothing stored gives `success` false; a text
-   * that is not a valid record fails.
-   */
-  static async getUserInfoLocal(): Promise<DataResult<User>> {
-    const text = await LocalStorage.get(userInfoStoreKey);
-    if (text === undefined) return new DataResult<User>(undefined, false);
-    return new DataResult(User.fromJson(JSON.parse(text)), true);
+  /** The user record kept in the account storage (see `storedUserInfo`). */
+  static getUserInfoLocal(): Promise<DataResult<User>> {
+    return storedUserInfo();
   }
 }
 

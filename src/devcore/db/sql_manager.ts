@@ -1,6 +1,6 @@
 import { port } from '../../platform/platform';
 import type { SqlDatabase, SqlOpenOptions } from '../../platform/sql/port';
-import { UserDao } from '../dao/user_dao';
+import { storedUserInfo } from '../dao/stored_user';
 import type { BaseDbProvider } from './base_db_provider';
 
 const fileName = 'hxa_ro.db';
@@ -97,7 +97,7 @@ export class SqlManager {
    */
   private static async storedUserId(): Promise<string | undefined> {
     try {
-      const user = await UserDao.getUserInfoLocal();
+      const user = await storedUserInfo();
       return user.success ? user.data?.id : undefined;
     } catch (error) {
       // A JSON error quotes the stored text, which is the user's own data: not for the log.

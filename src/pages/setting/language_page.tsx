@@ -2,15 +2,37 @@ import type { ReactNode } from 'react';
 import { useS } from '../../app/use_texts';
 import { useBaseReduxState } from '../../devcore/state/base_redux_state';
 import { SpUtil } from '../../devcore/util/preferences';
+import { Locale, S, effectiveLanguage } from '../../generated/l10n';
+import { port } from '../../platform/platform';
 import { LocaleAction } from '../../state/actions';
 import type { AppState } from '../../state/app_state';
 import type { AppStore } from '../../state/store';
 import { SpKeys } from '../../util/sp_keys';
+import { ToastUtil } from '../../util/toast_util';
 import { AppPage } from '../../widget/app_page';
 import './setting.css';
 
-/** Switches every text at once (the dispatch), then keeps the choice for the next start. */
-export function changeLanguage(store: AppStore, index: number): void {
+function phoneLocale(): Locale {
+  try {
+    return Locale.parse(port('os').phoneLocale());
+  } catch {
+    return new Locale('en');
+  }
+}
+
+/**
+ * Switches every text at once (the dispatch), then keeps the choice for the next start. The new
+ * language's table is fetched first: without it the switch is not made and the error toast says
+ * so, rather than a screen of fallback texts.
+ */
+export async function changeLanguage(store: AppStore, index: number): Promise<void> {
+  try {
+    await S.prefetch(new Locale(effectiveLanguage(phoneLocale(), index)));
+  } catch (e) {
+    console.log(`texts of language choice ${index} failed to load: ${String(e)}`);
+    ToastUtil.showErrorMessage();
+    return;
+  }
   store.dispatch(LocaleAction(index));
   void SpUtil.instance.putInt(SpKeys.localeIndex, index);
 }
@@ -28,7 +50,7 @@ export function LanguagePage(): ReactNode {
             key={index}
             className="list-row setting-row"
             data-testid="language-row"
-            onClick={() => changeLanguage(store, index)}
+            onClick={() => void changeLanguage(store, index)}
           >
             <span className="row-label">{label}</span>
             <button
@@ -39,7 +61,7 @@ export function LanguagePage(): ReactNode {
               aria-label={label}
               onClick={(e) => {
                 e.stopPropagation();
-                changeLanguage(store, index);
+                void changeLanguage(store, index);
               }}
             >
               <span className="radio-ring" />

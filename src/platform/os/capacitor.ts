@@ -2,7 +2,6 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Subject, type Stream } from '../stream';
 import {
   AppLifecycleState,
@@ -11,6 +10,9 @@ import {
   type PermissionName,
   type PlatformName,
 } from './port';
+
+/** The BLE plugin comes with the BLE stack's chunk, after the first screen. */
+const bleClient = () => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient);
 
 /** Operating-system services on Android and iOS. */
 export class CapacitorOsServices implements OsServices {
@@ -64,7 +66,7 @@ export class CapacitorOsServices implements OsServices {
   ): Promise<Array<[PermissionName, PermissionStatus]>> {
     let status = PermissionStatus.granted;
     try {
-      await BleClient.initialize({ androidNeverForLocation: true });
+      await (await bleClient()).initialize({ androidNeverForLocation: true });
       for (const p of permissions) this.granted.add(p);
     } catch {
       status = PermissionStatus.denied;
@@ -73,17 +75,17 @@ export class CapacitorOsServices implements OsServices {
   }
 
   async openAppSettings(): Promise<void> {
-    await BleClient.openAppSettings();
+    await (await bleClient()).openAppSettings();
   }
 
   async isLocationServiceOn(): Promise<boolean> {
     // Only Android ties BLE scanning to the location service.
     if (this.platform !== 'android') return true;
-    return BleClient.isLocationEnabled();
+    return (await bleClient()).isLocationEnabled();
   }
 
   async openLocationSettings(): Promise<void> {
-    if (this.platform === 'android') await BleClient.openLocationSettings();
+    if (this.platform === 'android') await (await bleClient()).openLocationSettings();
   }
 
   async openUrl(url: string): Promise<boolean> {
