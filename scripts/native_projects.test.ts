@@ -185,3 +185,16 @@ describe('Android backup', () => {
     }
   });
 });
+
+// index.html prints the package's version before any script; the shells then report theirs.
+describe('the version shown at start', () => {
+  it('is the same in the package, the Android and the iOS project', () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    expect(/versionName "([^"]+)"/.exec(read('android/app/build.gradle'))?.[1]).toBe(version);
+    const ios = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g),
+    ].map((m) => m[1]);
+    expect(ios.length).toBeGreaterThan(0);
+    expect(new Set(ios)).toEqual(new Set([version]));
+  });
+});
