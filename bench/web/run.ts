@@ -1,0 +1,223 @@
+// `npm run bench:web`: the app against a blank Ionic React starter in headless Chromium.
+// Builds both (the starter as its template comes and with the app's per-use Ionic setting, and a
+// profiling build of the app) with the same Vite and node_modules, serves them on free ports of
+// 127.0.0.1, measures cold loads, dragging the dial, what a status frame costs, and the first
+// opening of each screen; prints every figure with its target, writes the tables into
+// docs/performance.md, and exits non-zero when a target is missed.
+//
+//   npm run bench:web                     measure, print, update docs/performance.md
+//   npm run bench:web -- --loads=5        fewer cold loads per side and CPU rate (default 9)
+//   npm run bench:web -- --opens=3        fewer first openings per screen (default 5)
+//   npm run bench:web -- --save-before    record this run as the "before" column of later runs
+//   npm run bench:web -- --report-only    print and write misses, but exit 0
+//   npm run bench:web -- --screens-only   only the first openings of the screens; docs untouched
+//   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
+//   npm run bench:web -- --session        a 30-minute session: heap and DOM stay flat
+//   npm run bench:web -- --session --session-minutes=8   a shorter one, for trying out
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { format } from 'prettier';
+import { buildAll, chunkSizes, entryBytes, gzipSize, out } from './builds';
+import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
+import { dragDial, FLOOR_PAGE } from './dial';
+import { measureLoads, RATES } from './first_screen';
+import { FLOOR_SCRIPT, FRAME_FLOOR_PAGE, recordCommits, statusFrameCost } from './renders';
+import {
+  rows,
+  screenRows,
+  screensTable,
+  sessionRows,
+  sessionTable,
+  table,
+  writeDoc,
+  type Results,
+  type Row,
+} from './report';
+import { SCREENS, openScreen, type OpenFigures } from './screens';
+import { serveAll } from './serving';
+import { runSession } from './session';
+
+const beforeFile = path.join(import.meta.dirname, 'before.json');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) =>
+  Number(args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
+const LOADS = option('loads', 9);
+const OPENS = option('opens', 5);
+const SESSION_MINUTES = option('session-minutes', 30);
+const REPORT_ONLY = args.includes('--report-only');
+const SCREEN_RATE = 4;
+const ONLY_SCREENS = args
+  .find((a) => a.startsWith('--screens='))
+  ?.slice(10)
+  .split(',');
+
+/** Every screen's first opening, OPENS times, the screens taken in turn within each round. */
+async function measureScreens(
+  browser: Browser,
+  url: string,
+): Promise<Record<string, OpenFigures[]>> {
+  const screens: Record<string, OpenFigures[]> = {};
+  const recipes = SCREENS.filter((r) => !ONLY_SCREENS || ONLY_SCREENS.includes(r.route));
+  for (let i = 0; i < OPENS; i++) {
+    for (const [k, recipe] of recipes.entries()) {
+      process.stdout.write(
+        `first openings at ${SCREEN_RATE}× CPU: round ${i + 1}/${OPENS}, screen ${k + 1}/${recipes.length}\r`,
+      );
+      (screens[recipe.route] ??= []).push(await openScreen(browser, url, recipe, SCREEN_RATE));
+    }
+  }
+  console.log();
+  return screens;
+}
+
+const floorUrl = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
+
+async function measureAll(browser: Browser, urls: Record<string, string>): Promise<Results> {
+  const loads = await measureLoads(
+    browser,
+    {
+      app: { url: urls.app, dir: out.app },
+      later: { url: urls.app, dir: out.app },
+      starter: { url: urls.starter, dir: out.starter },
+      starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
+    },
+    LOADS,
+  );
+  const results: Results = {
+    date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
+    loads: LOADS,
+    ...loads,
+    drag: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
+    dragFloor: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
+    renders: { main: undefined!, device: undefined! },
+    chunks: chunkSizes(out.app),
+    wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
+    starterPerUseGzip: entryBytes(out.starterPerUse),
+  };
+
+  console.log('dragging the dial and timing status frames ...');
+  {
+    const { page, cdp, close } = await phonePage(browser);
+    await connectedMainPage(page, urls.app);
+    const main = await statusFrameCost(browser, page, cdp);
+    for (const rate of RATES) {
+      results.drag[rate] = await dragDial(browser, page, cdp, rate);
+      await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await sleep(1000);
+    }
+    await page.getByTestId('connection-pill').click();
+    await shownPage(page, 'device-page').waitFor();
+    await sleep(1500);
+    const device = await statusFrameCost(browser, page, cdp);
+    await close();
+    const floor = await phonePage(browser);
+    await floor.page.goto(floorUrl(FRAME_FLOOR_PAGE));
+    await sleep(1500);
+    results.frames = {
+      main,
+      device,
+      floor: await statusFrameCost(browser, floor.page, floor.cdp, FLOOR_SCRIPT),
+    };
+    await floor.close();
+  }
+  {
+    const { page, cdp, close } = await phonePage(browser);
+    await page.goto(floorUrl(FLOOR_PAGE));
+    for (const rate of RATES) results.dragFloor![rate] = await dragDial(browser, page, cdp, rate);
+    await close();
+  }
+
+  console.log('counting renders per status frame ...');
+  {
+    const { page, close } = await phonePage(browser);
+    await connectedMainPage(page, urls.profiling);
+    results.renders.main = await recordCommits(page);
+    await page.getByTestId('connection-pill').click();
+    await shownPage(page, 'device-page').waitFor();
+    await sleep(1500);
+    results.renders.device = await recordCommits(page);
+    await close();
+  }
+
+  results.screens = await measureScreens(browser, urls.app);
+  results.loadsScreens = OPENS;
+  return results;
+}
+
+/** Prints the misses; the exit code says whether every target was met. */
+function verdict(list: Row[]): void {
+  const missed = list.filter((r) => !r.met);
+  for (const r of missed) console.log(`MISSED: ${r.cells[0]}: ${r.cells[2]} (${r.cells.at(-2)})`);
+  console.log(
+    missed.length
+      ? `${missed.length} of ${list.length} targets missed.`
+      : `All ${list.length} targets met.`,
+  );
+  if (missed.length && !REPORT_ONLY) process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  if (args.includes('--session')) {
+    await buildAll(true, out.session);
+    const served = await serveAll({ app: out.session });
+    try {
+      const snapshots = path.join(os.tmpdir(), 'bench-web-session');
+      const figures = await runSession(served.urls.app, SESSION_MINUTES, snapshots);
+      const list = sessionRows(figures);
+      const text = sessionTable(figures, list);
+      console.log('\n' + text + '\n');
+      console.log(`heap snapshots kept in ${snapshots}`);
+      // Only a full session stands for the documented figures.
+      if (SESSION_MINUTES >= 30) await writeDoc('bench:session', text);
+      verdict(list);
+    } finally {
+      served.close();
+    }
+    return;
+  }
+  if (args.includes('--screens-only')) {
+    await buildAll(true);
+    const served = await serveAll({ app: out.app });
+    const browser = await launch();
+    try {
+      const list = screenRows(await measureScreens(browser, served.urls.app));
+      console.log('\n' + screensTable(list, OPENS) + '\n');
+      verdict(list);
+    } finally {
+      await browser.close();
+      served.close();
+    }
+    return;
+  }
+  await buildAll();
+  const served = await serveAll({
+    app: out.app,
+    starter: out.starter,
+    starterPerUse: out.starterPerUse,
+    profiling: out.profiling,
+  });
+  const browser = await launch();
+  let results: Results;
+  try {
+    results = await measureAll(browser, served.urls);
+  } finally {
+    await browser.close();
+    served.close();
+  }
+  if (args.includes('--save-before')) {
+    writeFileSync(beforeFile, await format(JSON.stringify(results), { filepath: beforeFile }));
+  }
+  const before = existsSync(beforeFile)
+    ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results)
+    : undefined;
+  const list = rows(results, before);
+  const screens = screenRows(results.screens ?? {});
+  const text = table(results, before, list) + '\n\n' + screensTable(screens, OPENS);
+  console.log('\n' + text + '\n');
+  await writeDoc('bench:web', text);
+  verdict([...list, ...screens]);
+}
+
+await main();
