@@ -16,6 +16,21 @@ interface RawSnapshot {
   strings: string[];
 }
 
+/** Own bytes by kind of heap object (code, object, string, native, ...). */
+export function bytesByKind(text: string): Map<string, number> {
+  const raw = JSON.parse(text) as RawSnapshot;
+  const { meta } = raw.snapshot;
+  const nf = meta.node_fields.length;
+  const nType = meta.node_fields.indexOf('type');
+  const nSelf = meta.node_fields.indexOf('self_size');
+  const kinds = new Map<string, number>();
+  for (let i = 0; i < raw.nodes.length; i += nf) {
+    const kind = meta.node_types[0][raw.nodes[i + nType]];
+    kinds.set(kind, (kinds.get(kind) ?? 0) + raw.nodes[i + nSelf]);
+  }
+  return kinds;
+}
+
 export interface ClassFigures {
   count: number;
   self: number;
@@ -141,12 +156,25 @@ export interface ClassGrowth extends ClassFigures {
   name: string;
 }
 
-/** The constructors that grew most from `before` to `after`, by retained size. */
-export function diffSnapshots(beforeFile: string, afterFile: string, top = 15): ClassGrowth[] {
-  const before = summarizeSnapshot(readFileSync(beforeFile, 'utf8'));
-  const after = summarizeSnapshot(readFileSync(afterFile, 'utf8'));
+export interface SnapshotDiff {
+  /** The constructors that grew most, by retained size. */
+  classes: ClassGrowth[];
+  /** Growth of own bytes by kind: how much of it is compiled code, how much the page's data. */
+  kinds: { kind: string; bytes: number }[];
+}
+
+export function diffSnapshots(beforeFile: string, afterFile: string, top = 15): SnapshotDiff {
+  const beforeText = readFileSync(beforeFile, 'utf8');
+  const afterText = readFileSync(afterFile, 'utf8');
+  const kindsBefore = bytesByKind(beforeText);
+  const kinds = [...bytesByKind(afterText)]
+    .map(([kind, bytes]) => ({ kind, bytes: bytes - (kindsBefore.get(kind) ?? 0) }))
+    .filter((k) => k.bytes !== 0)
+    .sort((a, b) => b.bytes - a.bytes);
+  const before = summarizeSnapshot(beforeText);
+  const after = summarizeSnapshot(afterText);
   const none = { count: 0, self: 0, retained: 0 };
-  return [...after]
+  const classes = [...after]
     .map(([name, a]) => {
       const b = before.get(name) ?? none;
       return {
@@ -159,4 +187,5 @@ export function diffSnapshots(beforeFile: string, afterFile: string, top = 15): 
     .filter((g) => g.count > 0 || g.self > 0)
     .sort((x, y) => y.retained - x.retained || y.self - x.self)
     .slice(0, top);
+  return { classes, kinds };
 }

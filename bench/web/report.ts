@@ -348,13 +348,17 @@ export function sessionRows(s: SessionFigures): Row[] {
 
 export function sessionTable(s: SessionFigures, list: Row[]): string {
   const mb = (b: number) => (b / 1048576).toFixed(2);
+  const kb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(1)} KB`;
   const grew = s.grew
-    .slice(0, 8)
-    .map(
-      (g) =>
-        `${g.name} ${g.count >= 0 ? '+' : ''}${g.count} (${(g.retained / 1024).toFixed(1)} KB)`,
-    )
-    .join(', ');
+    ? `Between the snapshots of minutes ${s.grew.from} and ${s.grew.to}, own bytes by kind: ` +
+      s.grew.kinds.map((k) => `${k.kind} ${kb(k.bytes)}`).join(', ') +
+      '; constructors grown most, by retained size: ' +
+      s.grew.classes
+        .slice(0, 8)
+        .map((g) => `${g.name} ${g.count >= 0 ? '+' : ''}${g.count} (${kb(g.retained)})`)
+        .join(', ') +
+      '.'
+    : '';
   return [
     markdownTable(
       ['session figure', 'from → to', 'growth', 'target', ''],
@@ -364,7 +368,7 @@ export function sessionTable(s: SessionFigures, list: Row[]): string {
     `A ${s.minutes}-minute session with the simulated mug connected, a screen opened and left every`,
     'few seconds; each minute, back on the main screen, the heap after two forced collections and',
     `the DOM are counted. Heap by minute (MB): ${s.samples.map((x) => mb(x.heapUsed)).join(', ')}.`,
-    grew ? `Grown most between the two late snapshots, by retained size: ${grew}.` : '',
+    grew,
   ].join('\n');
 }
 

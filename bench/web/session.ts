@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { connectedMainPage, launch, onTop, phonePage, shownPage, sleep } from './browser';
-import { diffSnapshots, type ClassGrowth } from './heap_diff';
+import { diffSnapshots, type SnapshotDiff } from './heap_diff';
 
 /** Screens the walk visits in turn, each from the main screen and back. */
 const WALK = [
@@ -39,7 +39,8 @@ export interface SessionFigures {
   heapGrowthMb: number;
   elementGrowth: number;
   nodeGrowth: number;
-  grew: ClassGrowth[];
+  /** Between the two late snapshots, at which minutes. */
+  grew: (SnapshotDiff & { from: number; to: number }) | undefined;
 }
 
 async function collect(cdp: CDPSession): Promise<void> {
@@ -124,7 +125,10 @@ export async function runSession(
       heapGrowthMb: (last.heapUsed - from.heapUsed) / 1048576,
       elementGrowth: last.elements - from.elements,
       nodeGrowth: last.nodes - from.nodes,
-      grew: files.length === 2 ? diffSnapshots(files[0], files[1]) : [],
+      grew:
+        files.length === 2
+          ? { ...diffSnapshots(files[0], files[1]), from: Math.min(...snapAt), to: minutes }
+          : undefined,
     };
   } finally {
     await browser.close();
