@@ -65,6 +65,7 @@ describe('heap snapshot summary', () => {
 });
 
 describe('status frame time', () => {
+  const MUG = /\/simulated_mug-x\.js$/;
   const task = (ts: number, dur: number, inner: Partial<TraceEvent>[] = []): TraceEvent[] => [
     { name: 'RunTask', ph: 'X', ts, dur, pid: 1, tid: 1 },
     ...inner.map((e) => ({ ph: 'X', ts: ts + 1, dur: 1, pid: 1, tid: 1, name: '', ...e })),
@@ -89,14 +90,14 @@ describe('status frame time', () => {
       ...task(1_020_000, 800, [{ name: 'TimerFire' }]), // a timer of the app's own, in the burst
       ...notify(2_000_000, 1000), // cut by the end of the trace: left out
     ];
-    expect(perFrameTimes(events)).toEqual([
+    expect(perFrameTimes(events, MUG)).toEqual([
       { whole: 4, notify: 2 },
       { whole: 1.8, notify: 1 },
     ]);
   });
 
   it('says so when the trace holds no frame of the mug', () => {
-    expect(() => perFrameTimes([...task(0, 100, [{ name: 'FunctionCall' }])])).toThrow(
+    expect(() => perFrameTimes([...task(0, 100, [{ name: 'FunctionCall' }])], MUG)).toThrow(
       'no status frame',
     );
   });

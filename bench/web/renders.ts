@@ -2,6 +2,8 @@
 // it (React's profiling build, through the probe of e2e/render_probe.js), and how long the main
 // thread works for it (a trace of the production build: the task that delivers the notification,
 // then every task that follows until the thread falls idle).
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sleep } from './browser';
 import { median, quantile } from './stats';
@@ -11,8 +13,19 @@ const RECORD_MS = 6000;
 const TRACE_MS = 20_000;
 /** A gap this long without a task ends a frame's work: longer than a display frame. */
 const IDLE_GAP_US = 34_000;
-/** The simulated mug's chunk: its timer is what sends each status frame. */
-export const MUG_SCRIPT = /\/simulated_mug[^/]*\.js/;
+/**
+ * The chunk of a build that holds the simulated mug, whose timer sends each status frame: found
+ * by a text of the mug's own, wherever the build has put it.
+ */
+export function mugScript(dir: string): RegExp {
+  const assets = path.join(dir, 'assets');
+  const file = readdirSync(assets).find(
+    (f) => f.endsWith('.js') && readFileSync(path.join(assets, f), 'utf8').includes(MUG_TEXT),
+  );
+  if (!file) throw new Error(`no chunk of ${dir} holds the simulated mug`);
+  return new RegExp(`/${file.replace(/[.$^()[\]{}*+?|\\]/g, '\\$&')}$`);
+}
+const MUG_TEXT = 'unknown command ';
 
 /**
  * The floor of a status frame in this browser: a bare page whose timer, once a second, writes
@@ -101,7 +114,7 @@ export interface FrameCost {
  */
 export function perFrameTimes(
   events: TraceEvent[],
-  script = MUG_SCRIPT,
+  script: RegExp,
 ): { whole: number; notify: number }[] {
   const { pid, tid } = pageThread(events);
   const tasks = mainThreadTasks(events, pid, tid);
@@ -125,7 +138,7 @@ export async function statusFrameCost(
   browser: Browser,
   page: Page,
   cdp: CDPSession,
-  script = MUG_SCRIPT,
+  script: RegExp,
 ): Promise<FrameCost> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });

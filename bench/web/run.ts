@@ -23,7 +23,13 @@ import { buildAll, chunkSizes, entryBytes, gzipSize, out } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
 import { dragDial, FLOOR_PAGE } from './dial';
 import { measureLoads, RATES } from './first_screen';
-import { FLOOR_SCRIPT, FRAME_FLOOR_PAGE, recordCommits, statusFrameCost } from './renders';
+import {
+  FLOOR_SCRIPT,
+  FRAME_FLOOR_PAGE,
+  mugScript,
+  recordCommits,
+  statusFrameCost,
+} from './renders';
 import {
   rows,
   screenRows,
@@ -101,7 +107,8 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
   {
     const { page, cdp, close } = await phonePage(browser);
     await connectedMainPage(page, urls.app);
-    const main = await statusFrameCost(browser, page, cdp);
+    const mug = mugScript(out.app);
+    const main = await statusFrameCost(browser, page, cdp, mug);
     for (const rate of RATES) {
       results.drag[rate] = await dragDial(browser, page, cdp, rate);
       await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -110,7 +117,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     await page.getByTestId('connection-pill').click();
     await shownPage(page, 'device-page').waitFor();
     await sleep(1500);
-    const device = await statusFrameCost(browser, page, cdp);
+    const device = await statusFrameCost(browser, page, cdp, mug);
     await close();
     const floor = await phonePage(browser);
     await floor.page.goto(floorUrl(FRAME_FLOOR_PAGE));
