@@ -28,18 +28,14 @@ export function mugScript(dir: string): RegExp {
 const MUG_TEXT = 'unknown command ';
 
 /**
- * The floor of a status frame in this browser: a bare page whose timer, once a second, writes
- * a new number and moves one arc of a ring, without React, Ionic or a protocol to decode.
+ * The floor of a status frame in this browser: a bare page whose timer, once a second, writes a
+ * new number, as the main screen does for the drink, without React, Ionic or a protocol to decode.
  */
 export const FRAME_FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<svg width="300" height="300" viewBox="0 0 300 300"><circle cx="150" cy="150" r="120" fill="none"
-stroke="#ddd" stroke-width="16"/><circle id="arc" cx="150" cy="150" r="120" fill="none"
-stroke="#ff6801" stroke-width="16" stroke-dasharray="754" stroke-dashoffset="400"/></svg>
-<div id="temp" style="font:600 48px sans-serif">100</div>
+<div id="temp" style="margin:120px auto;width:200px;text-align:center;font:600 48px sans-serif">100°F</div>
 <script>let t = 100; setInterval(() => {
   t = t >= 150 ? 100 : t + 1;
   temp.textContent = t + '°F';
-  arc.setAttribute('stroke-dashoffset', String(754 - t * 3));
 }, 1000);</script>`;
 export const FLOOR_SCRIPT = /^data:/;
 

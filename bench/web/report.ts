@@ -36,6 +36,8 @@ export interface Results {
 export interface Row {
   cells: string[];
   met: boolean;
+  /** The figure and its value, as a miss is printed. */
+  said?: string;
 }
 
 /**
@@ -93,9 +95,11 @@ export function rows(now: Results, before: Results | undefined): Row[] {
   ) => {
     const ratios = Array.isArray(ratio) ? ratio : [ratio];
     const met = extra && ratios.every((x) => x <= limit);
+    const ratioText = ratios.map(times).join(' / ');
     out.push({
-      cells: [figure, was, value, base, ratios.map(times).join(' / '), targetText, verdict(met)],
+      cells: [figure, was, value, base, ratioText, targetText, verdict(met)],
       met,
+      said: `${figure}: ${value}, ${ratioText} (target ${targetText})`,
     });
   };
   const bytes = (r: Results, side: 'app' | 'starter' | 'starterPerUse') =>
@@ -287,6 +291,7 @@ export function screenRows(screens: Record<string, OpenFigures[]>): Row[] {
         verdict(r.shown < SCREEN_TARGET_MS),
       ],
       met: r.shown < SCREEN_TARGET_MS,
+      said: `${r.route}: shown ${ms(r.shown)} (target < ${SCREEN_TARGET_MS} ms)`,
     }));
 }
 
@@ -315,6 +320,9 @@ export function screensTable(list: Row[], opens: number): string {
   ].join('\n');
 }
 
+/** Kinds of heap object that are not the page's data: the engine's code, the browser's objects. */
+const NOT_DATA = new Set(['code', 'native', 'synthetic', 'hidden']);
+
 export function sessionRows(s: SessionFigures): Row[] {
   const from = `minute ${Math.min(SESSION_FROM_MINUTE, s.minutes)}`;
   const heapMet = s.heapGrowthMb <= SESSION_HEAP_LIMIT_MB;
@@ -322,6 +330,26 @@ export function sessionRows(s: SessionFigures): Row[] {
   const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`;
   const first = s.samples.find((x) => x.minute === Math.min(SESSION_FROM_MINUTE, s.minutes))!;
   const last = s.samples[s.samples.length - 1];
+  const list: Row[] = [];
+  if (s.grew) {
+    // The same allowance, pro rata, over the snapshots' shorter span.
+    const { from: a, to: b, kinds } = s.grew;
+    const limit =
+      (SESSION_HEAP_LIMIT_MB * (b - a)) / (s.minutes - Math.min(SESSION_FROM_MINUTE, s.minutes));
+    const data = kinds.filter((k) => !NOT_DATA.has(k.kind)).reduce((n, k) => n + k.bytes, 0);
+    const code = kinds.find((k) => k.kind === 'code')?.bytes ?? 0;
+    const met = data / 1048576 <= limit;
+    list.push({
+      cells: [
+        `of it, the page's own data (all but compiled code and the browser's objects), minute ${a} → ${b}`,
+        `compiled code ${code >= 0 ? '+' : ''}${(code / 1048576).toFixed(2)} MB`,
+        `${data >= 0 ? '+' : ''}${(data / 1048576).toFixed(2)} MB`,
+        `≤ +${limit.toFixed(2)} MB`,
+        verdict(met),
+      ],
+      met,
+    });
+  }
   return [
     {
       cells: [
@@ -343,6 +371,7 @@ export function sessionRows(s: SessionFigures): Row[] {
       ],
       met: domMet,
     },
+    ...list,
   ];
 }
 

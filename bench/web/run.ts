@@ -156,7 +156,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
 /** Prints the misses; the exit code says whether every target was met. */
 function verdict(list: Row[]): void {
   const missed = list.filter((r) => !r.met);
-  for (const r of missed) console.log(`MISSED: ${r.cells[0]}: ${r.cells[2]} (${r.cells.at(-2)})`);
+  for (const r of missed) console.log(`MISSED: ${r.said ?? r.cells.join(' | ')}`);
   console.log(
     missed.length
       ? `${missed.length} of ${list.length} targets missed.`
