@@ -2,16 +2,10 @@
 // the way there is walked at full speed, then the CPU is slowed down and the last tap (or, for
 // the screens no screen links to, the history step a link from outside takes) is timed until the
 // screen shows, its chunk fetched on the way.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { MUG, onTop, shownPage } from './browser';
 
 export const SCREEN_TARGET_MS = 300;
-const MUG = 'RudazOve-2031';
-
-/** On the shown screen only: Ionic keeps screens left behind in the DOM. */
-const onTop = (page: Page, testId: string): Locator =>
-  page.locator(`.ion-page[data-testid]:not(.ion-page-hidden) [data-testid="${testId}"]`).last();
-const shownPage = (page: Page, testId: string): Locator =>
-  page.locator(`.ion-page[data-testid="${testId}"]:not(.ion-page-hidden)`);
 
 interface Step {
   /** What to tap on the shown screen, or a path to open through the history. */

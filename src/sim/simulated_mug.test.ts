@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MugState, SimulatedMug, type SimulatedMugOptions } from './simulated_mug';
+import { FRAME_RECORDS, MugState, SimulatedMug, type SimulatedMugOptions } from './simulated_mug';
 
 const hex = (text: string) => Uint8Array.from(text.split(' '), (h) => parseInt(h, 16));
 const show = (bytes: Uint8Array) =>
@@ -222,6 +222,21 @@ describe('SimulatedMug', () => {
       m.mug.setNotifying(false);
       await vi.advanceTimersByTimeAsync(3000);
       expect(m.notified).toHaveLength(4);
+    });
+
+    it('remembers only the latest frames each way, however long it runs', async () => {
+      const m = connected({}, true);
+      mug = m.mug;
+      const hours = 2;
+      for (let i = 0; i < 3; i++) m.mug.receive(hex('7F 00 05 8D 09'));
+      await vi.advanceTimersByTimeAsync(hours * 3600_000);
+      m.mug.receive(hex('7F 00 05 8E 09'));
+      expect(m.notified.length).toBeGreaterThan(hours * 3500);
+      expect(m.mug.sentFrames).toHaveLength(FRAME_RECORDS);
+      expect(show(m.mug.sentFrames.at(-1)!.bytes)).toBe(show(m.notified.at(-1)!));
+      expect(m.mug.sentFrames.at(-1)!.at).toBe(Date.now());
+      expect(m.mug.receivedFrames).toHaveLength(4);
+      expect(show(m.mug.receivedFrames.at(-1)!.bytes)).toBe('7F 00 05 8E 09');
     });
 
     it.each([

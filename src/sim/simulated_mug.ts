@@ -195,6 +195,17 @@ export interface SentFrame {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * How many frames of each way the mug remembers. A status frame a second, and the mug runs for
+ * as long as the app stays open: all of them would grow the page without end.
+ */
+export const FRAME_RECORDS = 500;
+
+function remember<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > FRAME_RECORDS) list.splice(0, list.length - FRAME_RECORDS);
+}
+
 /** How the mug treats a connection attempt. */
 export type MugConnectMode = 'accept' | 'refuse' | 'ignore';
 
@@ -403,11 +414,11 @@ export class SimulatedMug {
         .reverse(),
     );
   }
-  /** Every write received, in order. */
+  /** The writes received, in order: the last FRAME_RECORDS of them. */
   get receivedFrames(): readonly ReceivedFrame[] {
     return this.received;
   }
-  /** Every notification sent, in order. */
+  /** The notifications sent, in order: the last FRAME_RECORDS of them. */
   get sentFrames(): readonly SentFrame[] {
     return this.sent;
   }
@@ -543,7 +554,7 @@ export class SimulatedMug {
     const at = Date.now();
     const decoded = decodeRequest(bytes);
     const record = (command: number | undefined, payload: Uint8Array, ignored?: string) =>
-      this.received.push({ at, bytes, command, payload, ignored });
+      remember(this.received, { at, bytes, command, payload, ignored });
     if (typeof decoded === 'string') {
       record(
         bytes.length > AT_COMMAND ? bytes[AT_COMMAND] : undefined,
@@ -690,7 +701,7 @@ export class SimulatedMug {
   private emit(frame: Uint8Array): void {
     const link = this.link;
     if (!link || !this.notifying) return;
-    this.sent.push({ at: Date.now(), bytes: frame });
+    remember(this.sent, { at: Date.now(), bytes: frame });
     link.notify(Uint8Array.from(frame));
   }
 

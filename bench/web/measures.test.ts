@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { summarizeSnapshot } from './heap_diff';
+import { perFrameTimes } from './renders';
+import type { TraceEvent } from './trace';
+
+/** A heap snapshot in the browser's format: nodes [type, name, id, self, edges], edges [type, name, to]. */
+function snapshot(nodes: [string, string, number][], edges: [number, string, number][]): string {
+  const nodeTypes = ['synthetic', 'object', 'string'];
+  const edgeTypes = ['property', 'weak'];
+  const strings = [...new Set(['', ...nodes.map((n) => n[1]), 'p'])];
+  const flatNodes = nodes.flatMap(([type, name, self], i) => [
+    nodeTypes.indexOf(type),
+    strings.indexOf(name),
+    i + 1,
+    self,
+    edges.filter((e) => e[0] === i).length,
+  ]);
+  const flatEdges = [...edges]
+    .sort((a, b) => a[0] - b[0])
+    .flatMap(([, type, to]) => [edgeTypes.indexOf(type), strings.indexOf('p'), to * 5]);
+  return JSON.stringify({
+    snapshot: {
+      meta: {
+        node_fields: ['type', 'name', 'id', 'self_size', 'edge_count'],
+        node_types: [nodeTypes],
+        edge_fields: ['type', 'name_or_index', 'to_node'],
+        edge_types: [edgeTypes],
+      },
+    },
+    nodes: flatNodes,
+    edges: flatEdges,
+    strings,
+  });
+}
+
+describe('heap snapshot summary', () => {
+  it('retains what only a group keeps alive, once per group, and leaves weakly held objects out', () => {
+    const text = snapshot(
+      [
+        ['synthetic', '', 0], // 0 root
+        ['object', 'Foo', 10], // 1
+        ['object', 'Foo', 20], // 2
+        ['object', 'Bar', 100], // 3: kept by both Foos
+        ['object', 'Bar', 1000], // 4: only under 3
+        ['object', 'Baz', 7], // 5: only under 1
+        ['object', 'Gone', 5000], // 6: held weakly only
+      ],
+      [
+        [0, 'property', 1],
+        [0, 'property', 2],
+        [1, 'property', 3],
+        [2, 'property', 3],
+        [3, 'property', 4],
+        [1, 'property', 5],
+        [0, 'weak', 6],
+      ],
+    );
+    const classes = summarizeSnapshot(text);
+    // Bar 3 has two holders, so neither Foo retains it; Baz lies under Foo 1 alone.
+    expect(classes.get('Foo')).toEqual({ count: 2, self: 30, retained: 37 });
+    // Bar 4 lies under Bar 3: counted in its share, not again.
+    expect(classes.get('Bar')).toEqual({ count: 2, self: 1100, retained: 1100 });
+    expect(classes.has('Gone')).toBe(false);
+  });
+});
+
+describe('status frame time', () => {
+  const MUG = /\/simulated_mug-x\.js$/;
+  const task = (ts: number, dur: number, inner: Partial<TraceEvent>[] = []): TraceEvent[] => [
+    { name: 'RunTask', ph: 'X', ts, dur, pid: 1, tid: 1 },
+    ...inner.map((e) => ({ ph: 'X', ts: ts + 1, dur: 1, pid: 1, tid: 1, name: '', ...e })),
+  ];
+  const notify = (ts: number, dur: number) =>
+    task(ts, dur, [
+      { name: 'TimerFire' },
+      {
+        name: 'FunctionCall',
+        args: { data: { url: 'http://127.0.0.1/assets/simulated_mug-x.js' } },
+      },
+    ]);
+
+  it('adds the tasks that follow a frame until the thread idles, and none after', () => {
+    const events = [
+      ...notify(0, 2000),
+      ...task(10_000, 500), // React's render, a frame later
+      ...task(30_000, 1500, [{ name: 'Paint' }]),
+      ...task(200_000, 9000), // after an idle gap: not this frame's
+      ...notify(1_000_000, 1000),
+      ...task(1_001_000, 0),
+      ...task(1_020_000, 800, [{ name: 'TimerFire' }]), // a timer of the app's own, in the burst
+      ...notify(2_000_000, 1000), // cut by the end of the trace: left out
+    ];
+    expect(perFrameTimes(events, MUG)).toEqual([
+      { whole: 4, notify: 2 },
+      { whole: 1.8, notify: 1 },
+    ]);
+  });
+
+  it('says so when the trace holds no frame of the mug', () => {
+    expect(() => perFrameTimes([...task(0, 100, [{ name: 'FunctionCall' }])], MUG)).toThrow(
+      'no status frame',
+    );
+  });
+});

@@ -1,0 +1,415 @@
+// The figures of a run, each beside its target and whether it was met; the tables printed and
+// written into docs/performance.md.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { format } from 'prettier';
+import { root } from './builds';
+import type { MoveTimes } from './dial';
+import { CONSENT_WAIT_MS, MAIN_WAIT_MS, type LoadFigures, type Rate } from './first_screen';
+import type { FrameCost, RenderFigures } from './renders';
+import { SCREEN_TARGET_MS, type OpenFigures } from './screens';
+import { SESSION_FROM_MINUTE, SESSION_HEAP_LIMIT_MB, type SessionFigures } from './session';
+import { markdownTable, median, quantile, replaceBetween } from './stats';
+
+export interface Results {
+  date: string;
+  loads: number;
+  app: Record<Rate, LoadFigures[]>;
+  starter: Record<Rate, LoadFigures[]>;
+  /** Later starts, the consent given (absent in runs before it existed, as below). */
+  later?: Record<Rate, LoadFigures[]>;
+  starterPerUse?: Record<Rate, LoadFigures[]>;
+  drag: Record<Rate, MoveTimes>;
+  dragFloor?: Record<Rate, MoveTimes>;
+  renders: { main: RenderFigures; device: RenderFigures };
+  frames?: { main: FrameCost; device: FrameCost; floor: FrameCost };
+  chunks: { name: string; gzip: number }[];
+  wasmGzip: number;
+  /** Entry bytes of the starter built with the app's per-use setting for Ionic. */
+  starterPerUseGzip?: number;
+  /** First openings of each screen in a chunk of its own, at 4× CPU, by route. */
+  screens?: Record<string, OpenFigures[]>;
+  loadsScreens?: number;
+}
+
+/** A figure against its target: the table's row and whether the target was met. */
+export interface Row {
+  cells: string[];
+  met: boolean;
+  /** The figure and its value, as a miss is printed. */
+  said?: string;
+}
+
+/**
+ * A status frame may cost a quarter more than the browser needs anyway to show one new number:
+ * the paint of a frame, most of the floor here, is not the app's to save.
+ */
+const FRAME_LIMIT = 1.25;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const ms1 = (v: number) => `${v.toFixed(1)} ms`;
+const ms2 = (v: number) => `${v.toFixed(2)} ms`;
+const times = (v: number) => `${v.toFixed(2)} ×`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** Median and p95 of a move's own work and of the whole span (older runs kept one list). */
+function dragFigures(d: MoveTimes | number[]): {
+  med: number;
+  p95: number;
+  span: [number, number];
+} {
+  const { own, all } = Array.isArray(d) ? { own: d, all: d } : d;
+  return {
+    med: median(own),
+    p95: quantile(own, 0.95),
+    span: [median(all), quantile(all, 0.95)],
+  };
+}
+
+const medianOf = (
+  loads: LoadFigures[] | undefined,
+  pick: (l: LoadFigures) => number | undefined,
+) => (loads?.length ? median(loads.map((l) => pick(l) ?? NaN)) : NaN);
+
+function wasmText(r: Results): string {
+  const loads = r.app[1];
+  if (loads.some((l) => l.wasmAt !== undefined && l.wasmAt < l.firstScreenMs)) {
+    return 'wasm before the first screen';
+  }
+  const after = loads.flatMap((l) => (l.wasmAt === undefined ? [] : [l.wasmAt - l.firstScreenMs]));
+  return after.length ? `wasm ${ms(median(after))} after it` : 'no wasm';
+}
+
+export function rows(now: Results, before: Results | undefined): Row[] {
+  const out: Row[] = [];
+  const add = (
+    figure: string,
+    was: string,
+    value: string,
+    base: string,
+    ratio: number | [number, number],
+    limit: number,
+    targetText: string,
+    extra = true,
+  ) => {
+    const ratios = Array.isArray(ratio) ? ratio : [ratio];
+    const met = extra && ratios.every((x) => x <= limit);
+    const ratioText = ratios.map(times).join(' / ');
+    out.push({
+      cells: [figure, was, value, base, ratioText, targetText, verdict(met)],
+      met,
+      said: `${figure}: ${value}, ${ratioText} (target ${targetText})`,
+    });
+  };
+  const bytes = (r: Results, side: 'app' | 'starter' | 'starterPerUse') =>
+    medianOf(r[side]?.[1], (l) => l.jsCssGzip);
+  const appBytes = bytes(now, 'app');
+  const wasmEarly = wasmText(now) === 'wasm before the first screen';
+  add(
+    'JS + CSS fetched before the first screen, gzip, against the starter as its template comes',
+    before ? `${kb(bytes(before, 'app'))}, ${wasmText(before)}` : '',
+    `${kb(appBytes)}, ${wasmText(now)}`,
+    kb(bytes(now, 'starter')),
+    appBytes / bytes(now, 'starter'),
+    1.1,
+    '≤ 1.10 ×, wasm not before the first screen',
+    !wasmEarly,
+  );
+  add(
+    'same, against the starter built with the per-use Ionic setting',
+    '',
+    kb(appBytes),
+    kb(bytes(now, 'starterPerUse')),
+    appBytes / bytes(now, 'starterPerUse'),
+    1.3,
+    '≤ 1.30 ×',
+  );
+  for (const rate of [1, 4] as const) {
+    const starter = medianOf(now.starter[rate], (l) => l.firstScreenMs);
+    const first = (r: Results) => medianOf(r.app[rate], (l) => l.firstScreenMs);
+    add(
+      `first screen visible (welcome logo / title), ${rate}× CPU`,
+      before ? ms(first(before)) : '',
+      ms(first(now)),
+      ms(starter),
+      first(now) / starter,
+      0.8,
+      '≤ 0.80 ×',
+    );
+    const consent = (r: Results) => medianOf(r.app[rate], (l) => l.actionMs);
+    add(
+      `consent dialog visible on a first start, ${rate}× CPU (ratio: less the ${CONSENT_WAIT_MS} ms wait)`,
+      '',
+      ms(consent(now)),
+      ms(starter),
+      (consent(now) - CONSENT_WAIT_MS) / starter,
+      1,
+      '≤ 1.00 ×',
+    );
+    const main = medianOf(now.later?.[rate], (l) => l.actionMs);
+    add(
+      `main screen's dial visible on a later start, ${rate}× CPU (ratio: less the ${MAIN_WAIT_MS} ms wait)`,
+      '',
+      ms(main),
+      ms(starter),
+      (main - MAIN_WAIT_MS) / starter,
+      1,
+      '≤ 1.00 ×',
+    );
+  }
+  for (const rate of [1, 4] as const) {
+    const app = dragFigures(now.drag[rate]);
+    const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;
+    const was = before ? dragFigures(before.drag[rate]) : undefined;
+    add(
+      `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`,
+      was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
+      `${ms1(app.med)} median, ${ms1(app.p95)} p95`,
+      floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
+      floor ? [app.med / floor.med, app.p95 / floor.p95] : NaN,
+      1.5,
+      '≤ 1.50 × median and p95',
+    );
+  }
+  if (now.frames) {
+    const { floor } = now.frames;
+    for (const [where, cost] of [
+      ['main screen', now.frames.main],
+      ['device page', now.frames.device],
+    ] as const) {
+      add(
+        `main-thread time per status frame, ${where} shown, 1× (against a bare page writing one number)`,
+        '',
+        `${ms2(cost.median)} median (${ms2(cost.notifyMedian)} delivering it), ${ms2(cost.p95)} p95`,
+        `${ms2(floor.median)} median (${ms2(floor.notifyMedian)} in its timer), ${ms2(floor.p95)} p95`,
+        cost.median / floor.median,
+        FRAME_LIMIT,
+        `≤ ${FRAME_LIMIT.toFixed(2)} × median`,
+      );
+    }
+  }
+  for (const [where, key] of [
+    ['main screen shown', 'main'],
+    ['device page shown (main screen below it)', 'device'],
+  ] as const) {
+    const f = now.renders[key];
+    const met = f.hiddenPerCommit === 0 && f.outsidePerCommit === 0;
+    out.push({
+      cells: [
+        `components rendered per status frame, ${where}`,
+        before ? renderText(before.renders[key]) : '',
+        renderText(f),
+        '—',
+        '—',
+        "none outside the shown screen's parts",
+        verdict(met),
+      ],
+      met,
+    });
+  }
+  return out;
+}
+
+function renderText(f: RenderFigures | undefined): string {
+  if (!f) return '';
+  const extra = [
+    f.hiddenPerCommit ? `${f.hiddenPerCommit} in hidden screens` : '',
+    f.outsidePerCommit ? `${f.outsidePerCommit} outside any screen` : '',
+  ].filter(Boolean);
+  return `${f.perCommit}${extra.length ? ` (${extra.join(', ')})` : ''}`;
+}
+
+export function table(now: Results, before: Results | undefined, list: Row[]): string {
+  const head = ['figure', 'app before the fixes', 'app now', 'baseline', 'ratio', 'target', ''];
+  const span = (d: MoveTimes) => {
+    const [m, p] = dragFigures(d).span;
+    return `${ms1(m)} median, ${ms1(p)} p95`;
+  };
+  const notes = [
+    '',
+    `Medians of ${now.loads} cold loads per side and CPU rate (a new browser context each; the`,
+    'starter, the first start, the later start and, at 1×, the per-use starter, their order',
+    'rotated from round to round), headless Chromium at 390 × 844, CPU slowed down through the',
+    'DevTools protocol. The baseline of the load rows is the blank starter: its first screen, or',
+    'the JS and CSS (gzip) it requested before its first screen. A later start keeps what a first',
+    'start left behind (the consent, the database) and nothing in the browser cache.',
+    "Pointer moves: 80 moves along the ring (traced), the main-thread time of each move's own",
+    'work: the task that dispatched it, then the script tasks and frames before the next move,',
+    "without the mug's timer tasks. Status frames: a 10 s trace of the production build; each",
+    "frame's time is the simulated mug's timer task that delivers it and every task after it until",
+    "the main thread has been idle for 34 ms. Renders: React's profiling build, components that",
+    'rendered in each commit during 6 s with the mug connected and the scan over, median per commit.',
+    '',
+    `Everything the main thread did from one move to the next (status frames, the test driver's`,
+    `messages and the tracing included): 1× ${span(now.drag[1])}, 4× ${span(now.drag[4])}` +
+      (before ? `; before the fixes 1× ${span(before.drag[1])}, 4× ${span(before.drag[4])}.` : '.'),
+    '',
+    `Main screen, one status frame: ${now.renders.main.names}.`,
+    '',
+    `Device page, one status frame: ${now.renders.device.names}.`,
+    '',
+    `Largest chunks (gzip): ${now.chunks
+      .slice(0, 6)
+      .map((c) => `${c.name} ${kb(c.gzip)}`)
+      .join(', ')}; SQLite wasm ${kb(now.wasmGzip)}; the per-use starter's entry ` +
+      `${kb(now.starterPerUseGzip ?? NaN)}.`,
+    '',
+    `Measured ${now.date}${before ? `; before the fixes ${before.date}` : ''}.`,
+  ];
+  return (
+    markdownTable(
+      head,
+      list.map((r) => r.cells),
+    ) +
+    '\n' +
+    notes.join('\n')
+  );
+}
+
+/** The first openings, one row per screen, slowest first. */
+export function screenRows(screens: Record<string, OpenFigures[]>): Row[] {
+  return Object.entries(screens)
+    .map(([route, runs]) => ({
+      route,
+      shown: median(runs.map((r) => r.shownMs)),
+      settled: median(runs.map((r) => r.settledMs)),
+      worst: Math.max(...runs.map((r) => r.shownMs)),
+      content: runs.every((r) => r.contentMs !== undefined)
+        ? median(runs.map((r) => r.contentMs!))
+        : undefined,
+    }))
+    .sort((a, b) => b.shown - a.shown)
+    .map((r) => ({
+      cells: [
+        r.route,
+        ms(r.shown),
+        ms(r.worst),
+        ms(r.settled),
+        r.content === undefined ? '—' : ms(r.content),
+        `< ${SCREEN_TARGET_MS} ms shown`,
+        verdict(r.shown < SCREEN_TARGET_MS),
+      ],
+      met: r.shown < SCREEN_TARGET_MS,
+      said: `${r.route}: shown ${ms(r.shown)} (target < ${SCREEN_TARGET_MS} ms)`,
+    }));
+}
+
+export function screensTable(list: Row[], opens: number): string {
+  const head = [
+    'screen, first opening at 4× CPU',
+    'tap to shown',
+    'slowest run',
+    'tap to still',
+    'tap to content',
+    'target',
+    '',
+  ];
+  return [
+    markdownTable(
+      head,
+      list.map((r) => r.cells),
+    ),
+    '',
+    `Medians of ${opens} first openings per screen, each in a cold browser context without the`,
+    'service worker (the chunk comes from the network), the way there walked at full speed and the',
+    'CPU slowed down 4× for the last tap only. "Shown": the first frame in which the screen is laid',
+    'out and visible (its transition begun); "still": the frame its transition ends; "content":',
+    'for a screen that draws its main part after showing, the frame that part shows. Screens no',
+    'screen links to (the account screens) open through the history, as a link from outside would.',
+  ].join('\n');
+}
+
+/** Kinds of heap object that are not the page's data: the engine's code, the browser's objects. */
+const NOT_DATA = new Set(['code', 'native', 'synthetic', 'hidden']);
+
+export function sessionRows(s: SessionFigures): Row[] {
+  const from = `minute ${Math.min(SESSION_FROM_MINUTE, s.minutes)}`;
+  const heapMet = s.heapGrowthMb <= SESSION_HEAP_LIMIT_MB;
+  const domMet = s.elementGrowth <= 0 && s.nodeGrowth <= 0;
+  const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`;
+  const first = s.samples.find((x) => x.minute === Math.min(SESSION_FROM_MINUTE, s.minutes))!;
+  const last = s.samples[s.samples.length - 1];
+  const list: Row[] = [];
+  if (s.grew) {
+    // The same allowance, pro rata, over the snapshots' shorter span.
+    const { from: a, to: b, kinds } = s.grew;
+    const limit =
+      (SESSION_HEAP_LIMIT_MB * (b - a)) / (s.minutes - Math.min(SESSION_FROM_MINUTE, s.minutes));
+    const data = kinds.filter((k) => !NOT_DATA.has(k.kind)).reduce((n, k) => n + k.bytes, 0);
+    const code = kinds.find((k) => k.kind === 'code')?.bytes ?? 0;
+    const met = data / 1048576 <= limit;
+    list.push({
+      cells: [
+        `of it, the page's own data (all but compiled code and the browser's objects), minute ${a} → ${b}`,
+        `compiled code ${code >= 0 ? '+' : ''}${(code / 1048576).toFixed(2)} MB`,
+        `${data >= 0 ? '+' : ''}${(data / 1048576).toFixed(2)} MB`,
+        `≤ +${limit.toFixed(2)} MB`,
+        verdict(met),
+      ],
+      met,
+    });
+  }
+  return [
+    {
+      cells: [
+        `JS heap after forced collection, ${from} → minute ${s.minutes}`,
+        `${mb(first.heapUsed)} → ${mb(last.heapUsed)}`,
+        `${s.heapGrowthMb >= 0 ? '+' : ''}${s.heapGrowthMb.toFixed(2)} MB`,
+        `≤ +${SESSION_HEAP_LIMIT_MB} MB`,
+        verdict(heapMet),
+      ],
+      met: heapMet,
+    },
+    {
+      cells: [
+        `DOM on the main screen (elements; nodes alive), ${from} → minute ${s.minutes}`,
+        `${first.elements}; ${first.nodes} → ${last.elements}; ${last.nodes}`,
+        `${s.elementGrowth >= 0 ? '+' : ''}${s.elementGrowth}; ${s.nodeGrowth >= 0 ? '+' : ''}${s.nodeGrowth}`,
+        'no growth',
+        verdict(domMet),
+      ],
+      met: domMet,
+    },
+    ...list,
+  ];
+}
+
+export function sessionTable(s: SessionFigures, list: Row[]): string {
+  const mb = (b: number) => (b / 1048576).toFixed(2);
+  const kb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(1)} KB`;
+  const grew = s.grew
+    ? `Between the snapshots of minutes ${s.grew.from} and ${s.grew.to}, own bytes by kind: ` +
+      s.grew.kinds.map((k) => `${k.kind} ${kb(k.bytes)}`).join(', ') +
+      '; constructors grown most, by retained size: ' +
+      s.grew.classes
+        .slice(0, 8)
+        .map((g) => `${g.name} ${g.count >= 0 ? '+' : ''}${g.count} (${kb(g.retained)})`)
+        .join(', ') +
+      '.'
+    : '';
+  return [
+    markdownTable(
+      ['session figure', 'from → to', 'growth', 'target', ''],
+      list.map((r) => r.cells),
+    ),
+    '',
+    `A ${s.minutes}-minute session with the simulated mug connected, a screen opened and left every`,
+    'few seconds; each minute, back on the main screen, the heap after two forced collections and',
+    `the DOM are counted. Heap by minute (MB): ${s.samples.map((x) => mb(x.heapUsed)).join(', ')}.`,
+    grew,
+  ].join('\n');
+}
+
+/** Rewrites the block between the markers named `name` in docs/performance.md. */
+export async function writeDoc(name: string, text: string): Promise<void> {
+  const doc = path.join(root, 'docs', 'performance.md');
+  const updated = replaceBetween(
+    readFileSync(doc, 'utf8'),
+    `<!-- ${name} start (written by npm run bench:web) -->`,
+    `<!-- ${name} end -->`,
+    text,
+  );
+  writeFileSync(doc, await format(updated, { filepath: doc }));
+  console.log('docs/performance.md updated.');
+}
