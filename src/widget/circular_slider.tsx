@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
-import { useStoreState } from '../devcore/state/base_redux_state';
+import { useStoreSelector } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
@@ -50,10 +50,24 @@ const TOP_SPACE = 20;
 /** How far the keyboard focus mark reaches beyond the ring on each side. */
 const FOCUS_HALO = 3;
 
+/** What the dial shows of the state: it redraws when one of these changes. */
+const selectDial = (state: AppState) => {
+  const mug = reportedMug(state);
+  return {
+    device: mug,
+    current: mug?.currentTemperature,
+    target: mug?.presetTemperature,
+    deviceState: mug?.deviceState,
+    celsius: mug?.temperatureUnit.isCelsius,
+    min: mug?._maxMinValue.minValue,
+    max: mug?._maxMinValue.maxValue,
+  };
+};
+
 /** The temperature dial of the status card: current reading, state and target with its handle. */
 export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
-  const state = useStoreState<AppState>(props.store);
+  const { device } = useStoreSelector(props.store, selectDial);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
@@ -72,7 +86,6 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     return () => observer.disconnect();
   }, []);
 
-  const device = reportedMug(state);
   const celsius = device?.temperatureUnit.isCelsius ?? false;
   const unit = unitSymbol(device !== undefined && celsius);
   const range = device && {
