@@ -127,7 +127,13 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     if (handleBox.current)
       handleBox.current.style.transform = `translate(${handle.x - half}px, ${handle.y - half}px)`;
     const shown = String(dial.targetDisplay);
-    if (target.current) showDialNumber(target.current, shown, dial.fingerDown);
+    if (target.current) {
+      const ends = range ? [range.min, range.max].map((f) => (celsius ? fToC(f) : f)) : [0, 0];
+      const numbers = { from: Math.ceil(ends[0]), to: Math.floor(ends[1]) };
+      showDialNumber(target.current, dial.targetDisplay, dial.fingerDown, numbers);
+    }
+    // The slider's value follows at rest: a finger drag is not what assistive technology reads.
+    if (dial.fingerDown) return;
     const label = `${shown} ${unit}`;
     const a11y = slider.current;
     if (a11y && a11y.getAttribute('aria-valuetext') !== label) {
