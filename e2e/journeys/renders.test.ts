@@ -37,6 +37,13 @@ async function commitsDuring(page: Page, ms: number): Promise<Commit[]> {
 const count = (commits: Commit[], place: Place) =>
   commits.reduce((n, c) => n + c.rendered.filter((r) => r.place === place).length, 0);
 
+/**
+ * The most a status frame may render on the main screen: the parts that show the mug's live
+ * values (the dial, its arc, centre and target, the ready time, the battery), not the page, the
+ * body around them or its cards. Names are minified in the build, so they are counted.
+ */
+const LIVE_PARTS = 6;
+
 describe('renders on a status frame', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -46,7 +53,7 @@ describe('renders on a status frame', () => {
     await browser.close();
   });
 
-  it('redraw the shown screen only: no hidden screen, no router, no root', async () => {
+  it("redraw the shown screen's live parts only: no hidden screen, no router, no root", async () => {
     const context = await newPhoneContext(browser);
     await context.addInitScript({ content: probe });
     const page = await startAccepted(context);
@@ -63,18 +70,25 @@ describe('renders on a status frame', () => {
     await expect(page.locator('[data-testid="device-page"].ion-page-hidden').count()).resolves.toBe(
       1,
     );
+    // Frames that change nothing shown render nothing; those that do, only what shows the mug.
     const onMain = await commitsDuring(page, 3500);
-    expect(onMain.length).toBeGreaterThanOrEqual(2);
-    expect(onMain.every((c) => c.rendered.some((r) => r.place === 'shown'))).toBe(true);
+    expect(onMain.filter((c) => c.rendered.length > LIVE_PARTS)).toEqual([]);
     expect(count(onMain, 'hidden')).toBe(0);
     expect(count(onMain, 'outside')).toBe(0);
+
+    // A new reading still shows at once.
+    await simPanel(page, true);
+    await page.getByTestId('sim-mug-0-temp').fill('150');
+    await simPanel(page, false);
+    await expect.poll(() => page.getByTestId('dial-current').textContent()).toBe('150°F');
 
     // With the device page on top, the main screen below it is the hidden one.
     await page.getByTestId('connection-pill').click();
     await page.locator('[data-testid="device-page"]:not(.ion-page-hidden)').waitFor();
     await page.locator('[data-testid="main-page"].ion-page-hidden').waitFor({ state: 'attached' });
+    // The device page shows nothing a status frame changes.
     const onDevice = await commitsDuring(page, 3500);
-    expect(onDevice.length).toBeGreaterThanOrEqual(2);
+    expect(count(onDevice, 'shown')).toBe(0);
     expect(count(onDevice, 'hidden')).toBe(0);
     expect(count(onDevice, 'outside')).toBe(0);
 

@@ -1,10 +1,10 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
-import { useBaseReduxState } from '../devcore/state/base_redux_state';
+import { useStoreSelector } from '../devcore/state/base_redux_state';
+import { useAppStore } from '../state/hooks';
 import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
 import type { AppState } from '../state/app_state';
-import type { AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';
 import { armChooser, chooserInUse, useChosenMugConnects } from '../util/chosen_mug';
 import { DevicePageController } from './device_page_controller';
@@ -13,10 +13,26 @@ import { HBLoadingButton } from '../widget/loading_button';
 import './device_page.css';
 import { ForwardArrowIcon, PencilIcon } from '../widget/icons';
 
+/**
+ * What the page shows of the state: the connected mug, the listed mugs with their names and the
+ * scan flag. A status frame changes none of them, so it leaves the page alone.
+ */
+const selectShown = (state: AppState) => ({
+  state,
+  key: [
+    state.isScan,
+    state.currentDevice?.deviceInfo.mac,
+    state.currentDevice?.deviceInfo.name,
+    ...state.deviceList.flatMap((d) => [d.bleDevice.id, d.deviceInfo.mac, d.deviceInfo.name]),
+  ].join('\u0000'),
+});
+const sameShown = (a: { key: string }, b: { key: string }) => a.key === b.key;
+
 /** Finds, connects, switches and disconnects mugs. */
 export function DevicePage(): ReactNode {
   const s = useS();
-  const { state, store } = useBaseReduxState<AppState, AppStore>();
+  const store = useAppStore();
+  const { state } = useStoreSelector(store, selectShown, sameShown);
   const [, setTick] = useState(0);
   const page = useRef<DevicePageController>(undefined);
   page.current ??= new DevicePageController(store, () => setTick((n) => n + 1));

@@ -2,12 +2,10 @@ import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BackButton, BackPriority } from '../app/back_button';
 import { useRootBackGuard } from '../app/root_back_guard';
-import { useBaseReduxState } from '../devcore/state/base_redux_state';
+import { scheduleInitData } from '../devcore/state/base_redux_state';
 import { port } from '../platform/platform';
 import { Routes } from '../routers/routes';
-import type { AppState } from '../state/app_state';
 import { useAppStore } from '../state/hooks';
-import type { AppStore } from '../state/store';
 import { prepareTimeOfDayFormat } from '../util/time_format';
 import { MainScreen } from '../widget/main_screen';
 import { MainPageController } from './main_page_controller';
@@ -16,7 +14,9 @@ import { MainPageController } from './main_page_controller';
 export function MainPage(): ReactNode {
   const store = useAppStore();
   const [page] = useState(() => new MainPageController(store));
-  useBaseReduxState<AppState, AppStore>(() => page.initData());
+  // The page shows nothing of the state itself (the screen below reads it), so it does not
+  // subscribe: a status frame leaves it alone.
+  useEffect(() => scheduleInitData(() => page.initData()), [page]);
   const [visible, setVisible] = useState(false);
 
   useEffect(() => () => page.dispose(), [page]);

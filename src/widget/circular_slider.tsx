@@ -4,12 +4,12 @@ import {
   useReducer,
   useRef,
   useState,
-  type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
-import { useStoreState } from '../devcore/state/base_redux_state';
+import { useStoreSelector } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
@@ -18,22 +18,28 @@ import { Dialogs } from '../util/dialogs';
 import { Loading } from '../util/loading';
 import { ToastUtil } from '../util/toast_util';
 import {
+  dragTo,
+  dragUpdate,
+  endsOnRing,
+  handlePoint,
+  listenToDrags,
+  newDialState,
+  showDragged,
+  type DialState,
+  type DragInput,
+} from './circular_slider_drag';
+import {
   arcColorFor,
   arcPath,
-  clampHandle,
-  dragPercentAt,
-  handleOffset,
-  isPointAlongCircle,
   progressAngle,
-  radiansToCoordinates,
   ringWidth,
   startAngle,
-  targetForPercent,
   totalAngle,
   type ArcColor,
   type Point,
 } from './circular_slider_geometry';
 import { percentForKey } from './dial_keys';
+import { showDialNumber } from './dial_number';
 import { reportedMug } from './reported_mug';
 import { stateText } from './state_text';
 import { unitSymbol } from './units';
@@ -44,43 +50,31 @@ const TOP_SPACE = 20;
 /** How far the keyboard focus mark reaches beyond the ring on each side. */
 const FOCUS_HALO = 3;
 
-/** Values the dial keeps between builds. */
-interface DialState {
-  currentAngle: number;
-  handleAngle: number;
-  dragPercent: number;
-  targetDisplay: number;
-  targetValue: number;
-  isDragging: boolean;
-  lastTouch: Point | undefined;
-  dragMoved: boolean;
-  /** Keys moved the handle since the last key release. */
-  keyMoved: boolean;
-  painter: { center: Point; radius: number };
-  /** The dial area's box on screen, measured when the pointer went down. */
-  box: { left: number; top: number };
-}
+/** What the dial shows of the state: it redraws when one of these changes. */
+const selectDial = (state: AppState) => {
+  const mug = reportedMug(state);
+  return {
+    device: mug,
+    current: mug?.currentTemperature,
+    target: mug?.presetTemperature,
+    deviceState: mug?.deviceState,
+    celsius: mug?.temperatureUnit.isCelsius,
+    min: mug?._maxMinValue.minValue,
+    max: mug?._maxMinValue.maxValue,
+  };
+};
 
 /** The temperature dial of the status card: current reading, state and target with its handle. */
 export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
-  const state = useStoreState<AppState>(props.store);
+  const { device } = useStoreSelector(props.store, selectDial);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
+  const slider = useRef<HTMLDivElement>(null);
+  const handleBox = useRef<SVGSVGElement>(null);
+  const target = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const dial = useRef<DialState>({
-    currentAngle: 0,
-    handleAngle: 0,
-    dragPercent: 0,
-    targetDisplay: 0,
-    targetValue: 0,
-    isDragging: false,
-    lastTouch: undefined,
-    dragMoved: false,
-    keyMoved: false,
-    painter: { center: { x: 0, y: 0 }, radius: 0 },
-    box: { left: 0, top: 0 },
-  }).current;
+  const dial = useRef<DialState>(newDialState()).current;
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -92,23 +86,27 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     return () => observer.disconnect();
   }, []);
 
-  const device = reportedMug(state);
   const celsius = device?.temperatureUnit.isCelsius ?? false;
+  const unit = unitSymbol(device !== undefined && celsius);
+  const range = device && {
+    min: device._maxMinValue.minValue,
+    max: device._maxMinValue.maxValue,
+    celsius,
+  };
   let arcColor = 'transparent';
 
   // Build.
-  if (!device) {
+  if (!device || !range) {
     dial.targetDisplay = 0;
     dial.handleAngle = 0;
     dial.targetValue = 0;
   } else {
-    const { minValue: min, maxValue: max } = device._maxMinValue;
+    const { min, max } = range;
     const cur = device.currentTemperature;
     dial.currentAngle = progressAngle(cur, min, max);
     arcColor = ARC_COLORS[arcColorFor(cur)];
     if (dial.isDragging) {
-      dial.targetValue = targetForPercent(min, max, dial.dragPercent);
-      dial.targetDisplay = celsius ? fToC(dial.targetValue) : dial.targetValue;
+      showDragged(dial, range);
     } else {
       dial.handleAngle = (totalAngle * (device.presetTemperature - min)) / (max - min);
       dial.targetDisplay = device.presetTemperatureDisplay;
@@ -120,11 +118,30 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const center = { x: size.width / 2, y: size.height / 2 };
   const radius = size.height / 2;
   dial.painter = { center, radius };
-  const handle = radiansToCoordinates(
-    center,
-    clampHandle(dial.handleAngle) + startAngle,
-    radius + handleOffset,
-  );
+
+  // What a drag changes is drawn here, after each build and on each move, rather than by a
+  // build: a move then costs a few attribute writes instead of a render of the dial.
+  const drawTarget = () => {
+    const handle = handlePoint(dial);
+    const half = HANDLE_BOX / 2;
+    if (handleBox.current)
+      handleBox.current.style.transform = `translate(${handle.x - half}px, ${handle.y - half}px)`;
+    const shown = String(dial.targetDisplay);
+    if (target.current) {
+      const ends = range ? [range.min, range.max].map((f) => (celsius ? fToC(f) : f)) : [0, 0];
+      const numbers = { from: Math.ceil(ends[0]), to: Math.floor(ends[1]) };
+      showDialNumber(target.current, dial.targetDisplay, dial.fingerDown, numbers);
+    }
+    // The slider's value follows at rest: a finger drag is not what assistive technology reads.
+    if (dial.fingerDown) return;
+    const label = `${shown} ${unit}`;
+    const a11y = slider.current;
+    if (a11y && a11y.getAttribute('aria-valuetext') !== label) {
+      a11y.setAttribute('aria-valuenow', shown);
+      a11y.setAttribute('aria-valuetext', label);
+    }
+  };
+  useLayoutEffect(drawTarget);
 
   const currentDevice = () =>
     BleUtil.instance.store?.getState().currentDevice as AppState['currentDevice'];
@@ -148,23 +165,6 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     rebuild();
   };
 
-  const _processTouchEvent = (p: Point) => {
-    if (!device) return;
-    dial.lastTouch = p;
-    if (!isPointAlongCircle(p, dial.painter.center, dial.painter.radius)) return;
-    const wasDragging = dial.isDragging;
-    dial.isDragging = true;
-    const percent = dragPercentAt(dial.painter.center, p);
-    if (percent === undefined) return;
-    // Within one drag, the same percent draws the same dial.
-    if (wasDragging && percent === dial.dragPercent) return;
-    dial.dragPercent = percent;
-    dial.handleAngle = (totalAngle * percent) / 100;
-    // Moves arrive at the start of a frame: drawn at once, the handle shows in that same frame
-    // instead of a scheduled render asking for another one.
-    flushSync(rebuild);
-  };
-
   const _askToSend = () =>
     Dialogs.showConfirmDialog({
       message: s.changePresetTempTip,
@@ -179,29 +179,51 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
       backCancels: true,
     });
 
+  const _processTouchEvent = (p: Point) => {
+    if (!range) return;
+    dial.fingerDown = true;
+    if (dragUpdate(dial, p, range)) drawTarget();
+  };
+
   const _processTouchEndEvent = () => {
-    if (!device) return;
-    const last = dial.lastTouch;
-    if (last && isPointAlongCircle(last, dial.painter.center, dial.painter.radius)) {
+    dial.fingerDown = false;
+    if (!device) {
+      drawTarget();
+    } else if (endsOnRing(dial)) {
+      drawTarget();
       _askToSend();
     } else {
       dial.isDragging = false;
-      rebuild();
+      // Back to the mug's target within this frame: the dropped one must not flash as text.
+      flushSync(rebuild);
     }
   };
+
+  // The listeners stay for the dial's life and reach this build's handlers through here.
+  const input = useRef<DragInput>(undefined);
+  input.current = {
+    active: () => device !== undefined,
+    move: _processTouchEvent,
+    end: _processTouchEndEvent,
+  };
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    return listenToDrags(el, {
+      active: () => input.current?.active() ?? false,
+      move: (p) => input.current?.move(p),
+      end: () => input.current?.end(),
+    });
+  }, []);
 
   // A key press is a drag step to the position the key names; its release ends the drag, on the
   // ring by definition, so the mug gets what a drag ending there would send.
   const _processKey = (key: string): boolean => {
-    const mug = device;
-    if (!mug) return false;
-    const { minValue: min, maxValue: max } = mug._maxMinValue;
-    const percent = percentForKey(key, dial.targetValue, { min, max, celsius });
+    if (!range) return false;
+    const percent = percentForKey(key, dial.targetValue, range);
     if (percent === undefined) return false;
-    dial.isDragging = true;
     dial.keyMoved = true;
-    dial.dragPercent = percent;
-    dial.handleAngle = (totalAngle * percent) / 100;
+    dragTo(dial, percent, range);
     rebuild();
     return true;
   };
@@ -212,59 +234,24 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     if (device) _askToSend();
   };
 
-  // Measured once per drag: reading the box on every move would force a layout each time.
-  const pointAt = (e: PointerEvent): Point => ({
-    x: e.clientX - dial.box.left,
-    y: e.clientY - dial.box.top,
-  });
-
   const dimmed = !device || device.deviceState === DeviceState.standby;
-  const unit = unitSymbol(device !== undefined && celsius);
-  const range = device?._maxMinValue;
   const shown = (f: number) => (celsius ? fToC(f) : f);
 
   return (
     <div className="dial" data-testid="dial">
-      <div
-        className="dial-area"
-        ref={area}
-        data-testid="dial-area"
-        style={{ top: TOP_SPACE }}
-        onPointerDown={(e) => {
-          e.currentTarget.setPointerCapture(e.pointerId);
-          const rect = e.currentTarget.getBoundingClientRect();
-          dial.box = { left: rect.left, top: rect.top };
-          dial.dragMoved = false;
-        }}
-        onPointerMove={(e) => {
-          if (e.buttons === 0 && e.pointerType === 'mouse') return;
-          if (!e.currentTarget.hasPointerCapture(e.pointerId)) return;
-          dial.dragMoved = true;
-          _processTouchEvent(pointAt(e));
-        }}
-        onPointerUp={(e) => {
-          e.currentTarget.releasePointerCapture(e.pointerId);
-          if (dial.dragMoved) _processTouchEndEvent();
-          dial.dragMoved = false;
-        }}
-        onPointerCancel={() => {
-          if (dial.dragMoved) _processTouchEndEvent();
-          dial.dragMoved = false;
-        }}
-      >
+      <div className="dial-area" ref={area} data-testid="dial-area" style={{ top: TOP_SPACE }}>
         {/* The slider of assistive technology; beside the texts, not around them, since a
             slider's content is not read. */}
         <div
           className="dial-slider"
           data-testid="dial-slider"
+          ref={slider}
           role="slider"
           tabIndex={0}
           aria-label={s.presetTemperature}
           aria-disabled={!device}
-          aria-valuemin={range ? shown(range.minValue) : 0}
-          aria-valuemax={range ? shown(range.maxValue) : 0}
-          aria-valuenow={dial.targetDisplay}
-          aria-valuetext={`${dial.targetDisplay} ${unit}`}
+          aria-valuemin={range ? shown(range.min) : 0}
+          aria-valuemax={range ? shown(range.max) : 0}
           onKeyDown={(e) => {
             if (_processKey(e.key)) e.preventDefault();
           }}
@@ -295,7 +282,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
             )}
           </svg>
         )}
-        {size.height > 0 && <Handle x={handle.x} y={handle.y} />}
+        {size.height > 0 && <Handle box={handleBox} />}
         <DialCentre
           value={device ? String(device.currentTemperatureDisplay) : '000'}
           unit={unit}
@@ -303,12 +290,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
           state={stateText(s, device?.deviceState)}
           dimmed={dimmed}
         />
-        <DialBottom
-          target={dial.targetDisplay}
-          unit={unit}
-          dimmed={dimmed}
-          label={s.presetTemperature}
-        />
+        <DialBottom target={target} unit={unit} dimmed={dimmed} label={s.presetTemperature} />
       </div>
     </div>
   );
@@ -343,15 +325,15 @@ const Arc = memo(function Arc(props: {
 const HANDLE_BOX = 16;
 
 /** The handle sits on a layer of its own: a move shifts the layer, nothing is laid out or painted. */
-const Handle = memo(function Handle(props: { x: number; y: number }): ReactNode {
+const Handle = memo(function Handle(props: { box: RefObject<SVGSVGElement | null> }): ReactNode {
   const half = HANDLE_BOX / 2;
   return (
     <svg
+      ref={props.box}
       className="dial-handle"
       width={HANDLE_BOX}
       height={HANDLE_BOX}
       aria-hidden="true"
-      style={{ transform: `translate(${props.x - half}px, ${props.y - half}px)` }}
     >
       <circle
         data-testid="dial-handle"
@@ -391,7 +373,8 @@ const DialCentre = memo(function DialCentre(props: {
 });
 
 const DialBottom = memo(function DialBottom(props: {
-  target: number;
+  /** Filled in by the dial's drawing, as a drag moves it. */
+  target: RefObject<HTMLSpanElement | null>;
   unit: string;
   dimmed: boolean;
   label: string;
@@ -399,9 +382,7 @@ const DialBottom = memo(function DialBottom(props: {
   return (
     <div className="dial-bottom" style={{ color: props.dimmed ? '#888888' : '#444444' }}>
       <div>
-        <span className="dial-target-value" data-testid="dial-target">
-          {props.target}
-        </span>
+        <span className="dial-target-value" data-testid="dial-target" ref={props.target} />
         <span className="dial-target-unit">{props.unit}</span>
       </div>
       <div className="dial-target-label">{props.label}</div>

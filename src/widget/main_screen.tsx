@@ -2,10 +2,15 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { memo, useRef } from 'react';
 import { useS } from '../app/use_texts';
-import { useStoreState } from '../devcore/state/base_redux_state';
+import { useStoreSelector } from '../devcore/state/base_redux_state';
 import { SpUtil } from '../devcore/util/preferences';
 import type { Device } from '../model/device/device';
-import { ChargeState, DeviceState, TemperatureUnit } from '../model/device/device_model';
+import {
+  BatteryLevel,
+  ChargeState,
+  DeviceState,
+  TemperatureUnit,
+} from '../model/device/device_model';
 import { nextShowLevel } from './battery_level';
 import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
@@ -24,21 +29,51 @@ import './main_screen.css';
 
 const go = (route: string): void => void Application.navigateTo(Routes.topContext, route);
 
-/** Battery image level of this build; advances the charging alternation once per new state. */
-function useBatteryLevel(state: AppState, device: Device | undefined): number {
+/** What the battery images show; while charging, every new state (the images alternate). */
+const selectBattery = (state: AppState) => {
+  const mug = reportedMug(state);
+  const battery = mug?.batteryLevel;
+  return {
+    shown: mug !== undefined,
+    level: battery?.level,
+    chargeState: battery?.chargeState,
+    build: battery?.chargeState === ChargeState.charging ? state : undefined,
+  };
+};
+
+/** The battery images; the level alternates with the next one up while charging. */
+const Battery = memo(function Battery(props: { readonly store: AppStore }): ReactNode {
+  const view = useStoreSelector(props.store, selectBattery);
   const anim = useRef({
     showLevel: -1,
     chargeBlink: false,
-    lastState: undefined as AppState | undefined,
+    last: undefined as typeof view | undefined,
   });
   const a = anim.current;
-  if (!device?.batteryLevel) return device ? a.showLevel : 0;
-  if (a.lastState !== state) {
-    a.lastState = state;
-    nextShowLevel(a, device.batteryLevel);
+  // One step of the alternation per new view: a new state while charging, else a new level.
+  if (view.level !== undefined && view.chargeState !== undefined && a.last !== view) {
+    a.last = view;
+    nextShowLevel(a, new BatteryLevel(view.level, view.chargeState));
   }
-  return a.showLevel;
-}
+  const showLevel = !view.shown ? 0 : a.showLevel;
+  const charging = view.chargeState === ChargeState.charging;
+  return (
+    <div className="battery" data-testid="battery">
+      {showLevel >= 0 && (
+        <img
+          data-testid="battery-level"
+          src={`assets/images/power_${view.shown ? showLevel : 0}.png`}
+          alt=""
+        />
+      )}
+      <img
+        data-testid="battery-charge"
+        src={`assets/images/power_sd_${charging ? 2 : 1}.png`}
+        alt=""
+      />
+    </div>
+  );
+});
 
 /** Switches heating on from standby, off from any other state. */
 export async function _setWorkState(device: Device | undefined, waitText: string): Promise<void> {
@@ -74,15 +109,28 @@ export const MainScreen = memo(function MainScreen(props: { readonly store: AppS
   );
 });
 
+/** What the main screen around the dial shows of the state. */
+const selectBody = (state: AppState) => {
+  const mug = reportedMug(state);
+  return {
+    // The link decides the pill and the cards; the mug's own values wait for its first report.
+    device: state.currentDevice,
+    mug,
+    celsius: mug?.temperatureUnit.isCelsius ?? false,
+    heatingOn: mug !== undefined && mug.deviceState !== DeviceState.standby,
+    appointOn: state.appoint.isEnable,
+    countdownTime: state.countdownTime,
+  };
+};
+
 function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
   const { store } = props;
-  const state = useStoreState<AppState>(store);
+  const { device, mug, celsius, heatingOn, appointOn, countdownTime } = useStoreSelector(
+    store,
+    selectBody,
+  );
   const viewport = useViewport();
-  // The link decides the pill and the cards; the mug's own values wait for its first report.
-  const device = state.currentDevice;
-  const mug = reportedMug(state);
-  const showLevel = useBatteryLevel(state, mug);
   const tablet = viewport.isTablet;
   const gap = viewport.isSmall ? 10 : undefined;
   const side = tablet ? 24 : 12;
@@ -97,9 +145,6 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
     store.dispatch(UpdateDeviceAction());
   };
 
-  const celsius = mug?.temperatureUnit.isCelsius ?? false;
-  const heatingOn = mug !== undefined && mug.deviceState !== DeviceState.standby;
-  const charging = mug?.batteryLevel?.chargeState === ChargeState.charging;
   const width = viewport.width;
   const cardHeight = width * (tablet ? 0.5 : 0.8);
 
@@ -119,20 +164,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           {device ? s.globalDeviceConnectedStateTitle : s.notConnect}
           {' >'}
         </button>
-        <div className="battery" data-testid="battery">
-          {showLevel >= 0 && (
-            <img
-              data-testid="battery-level"
-              src={`assets/images/power_${mug ? showLevel : 0}.png`}
-              alt=""
-            />
-          )}
-          <img
-            data-testid="battery-charge"
-            src={`assets/images/power_sd_${charging ? 2 : 1}.png`}
-            alt=""
-          />
-        </div>
+        <Battery store={store} />
       </section>
 
       <section className="round-buttons" style={{ marginBottom: gap ?? 30 }}>
@@ -191,13 +223,13 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
         <NavCard
           testId="card-reserve"
           title={tablet ? s.reserve : s.reserveTitle}
-          icon={device && state.appoint.isEnable ? 'list_icon_yysz_1' : 'list_icon_yysz_2'}
+          icon={device && appointOn ? 'list_icon_yysz_1' : 'list_icon_yysz_2'}
           enabled={device !== undefined}
           onTap={() => go(Routes.reserve)}
           sub={
-            state.countdownTime ? (
+            countdownTime ? (
               <div className="countdown" data-testid="countdown">
-                {state.countdownTime}
+                {countdownTime}
               </div>
             ) : undefined
           }

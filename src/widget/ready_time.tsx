@@ -1,27 +1,36 @@
 import { useRef, type ReactNode } from 'react';
 import { useS } from '../app/use_texts';
-import { useStoreState } from '../devcore/state/base_redux_state';
+import { useStoreSelector } from '../devcore/state/base_redux_state';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
-import { ReadyTracker } from '../util/ready_estimate';
+import { ReadyTracker, estimateApplies } from '../util/ready_estimate';
 import { reportedMug } from './reported_mug';
 import './ready_time.css';
+
+/** The report the estimate follows; new on every status report that reached the screens. */
+const selectReport = (state: AppState) => {
+  const device = reportedMug(state);
+  if (!device) return undefined;
+  const key = device.deviceInfo.mac ?? device.bleDevice.id;
+  const { deviceState } = device;
+  // Out of the heating states the estimate is off, whatever the reports say.
+  if (!estimateApplies(deviceState))
+    return { key, deviceState, reportedAtMs: 0, fahrenheit: 0, targetF: 0 };
+  return {
+    key,
+    deviceState,
+    reportedAtMs: device.lastUpdateTime,
+    fahrenheit: device.currentTemperature,
+    targetF: device.presetTemperature,
+  };
+};
 
 /** "Ready in about N min" under the dial's state while the mug heats toward its target. */
 export function ReadyTime(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
-  const state = useStoreState<AppState>(props.store);
+  const report = useStoreSelector(props.store, selectReport);
   const tracker = useRef(new ReadyTracker());
-  const device = reportedMug(state);
-  const minutes = tracker.current.update(
-    device && {
-      key: device.deviceInfo.mac ?? device.bleDevice.id,
-      deviceState: device.deviceState,
-      reportedAtMs: device.lastUpdateTime,
-      fahrenheit: device.currentTemperature,
-      targetF: device.presetTemperature,
-    },
-  );
+  const minutes = tracker.current.update(report);
   if (minutes === undefined) return null;
   return (
     <div className="ready-time" data-testid="ready-time">

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -31,6 +32,43 @@ export function useBaseStore<St extends BaseStore = BaseStore>(): St {
 export function useStoreState<S extends BaseAppState>(store: BaseStore<S>): S {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const getSnapshot = useCallback(() => store.getState(), [store]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** Equal when both hold the same keys with identical values. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) =>
+    Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}
+
+/**
+ * What `select` picks from the state, re-rendering only when that changes by `equal` (shallow by
+ * default): a part of a screen that shows a few values of the mug is left alone by the status
+ * frames that leave those values as they were. `select` reads the state only (it may be called
+ * for any state, and its result is kept while the state stays the same); keep it stable, e.g.
+ * at module level.
+ */
+export function useStoreSelector<S extends BaseAppState, T>(
+  store: BaseStore<S>,
+  select: (state: S) => T,
+  equal: (a: T, b: T) => boolean = shallowEqual,
+): T {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const getSnapshot = useMemo(() => {
+    let last: { state: S; value: T } | undefined;
+    return () => {
+      const state = store.getState();
+      if (last?.state === state) return last.value;
+      const value = select(state);
+      last = { state, value: last && equal(last.value, value) ? last.value : value };
+      return last.value;
+    };
+  }, [store, select, equal]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
