@@ -20,7 +20,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { FLOOR_PAGE, connectedMainPage, dragDial, launch, phonePage } from '../bench/web/run';
+import { connectedMainPage, launch, phonePage } from '../bench/web/browser';
+import { FLOOR_PAGE, dragDial } from '../bench/web/dial';
 import { median, quantile } from '../bench/web/stats';
 import { startStaticServer } from './serve.mjs';
 
