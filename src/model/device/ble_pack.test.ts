@@ -114,18 +114,6 @@ describe('parsing a notification', () => {
     new BlePack(hex('7E 00 05 87 04'));
     expect(console.log).toHaveBeenCalledWith('接收 Receiving data: [0x7e, 0x0, 0x5, 0x87, 0x4]');
   });
-
-  it('logs a status frame again only once something else came between', () => {
-    const status = '7E 00 0D D8 00 00 32 00 00 8C 03 00 8C';
-    const other = '7E 00 0D D9 00 00 32 00 00 8D 03 00 8C';
-    const reply = '7E 00 05 87 04';
-    const frames = [reply, status, status, status, other, status, reply, status, status];
-    vi.mocked(console.log).mockClear();
-    const repeats = frames.map((f) => new BlePack(hex(f)).repeatsLastStatus);
-    expect(repeats).toEqual([false, false, true, true, false, false, false, false, true]);
-    const logged = vi.mocked(console.log).mock.calls.filter(([l]) => String(l).startsWith('接收'));
-    expect(logged).toHaveLength(6);
-  });
 });
 
 describe('commands and text forms', () => {

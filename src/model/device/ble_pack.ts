@@ -71,21 +71,11 @@ function sum(bytes: ArrayLike<number>): number {
 }
 
 const BUILD: unique symbol = Symbol('build');
-const STATUS_COMMAND = 0;
-
-/**
- * The last status frame received, as logged. The mug repeats an unchanged status every second;
- * logging each repeat again says nothing new and costs the main thread more than the frame's
- * whole handling (a console line goes out to the attached log reader).
- */
-let lastStatusLine = '';
 
 /** One frame of the mug's protocol. */
 export class BlePack extends BaseBlePack<BleCommand> {
   /** Position in a multi-frame reply; `noFrag` for every frame the app builds. */
   readonly fragStatus: FragStatus;
-  /** A status frame whose bytes are those of the status frame received just before it. */
-  readonly repeatsLastStatus: boolean;
 
   /** Parses one notification; fails with {@link PackFormatErrorException} or a RangeError. */
   constructor(bytes: Uint8Array | readonly number[]);
@@ -98,17 +88,10 @@ export class BlePack extends BaseBlePack<BleCommand> {
     if (source === BUILD) {
       super(command!, data);
       this.fragStatus = FragStatus.noFrag;
-      this.repeatsLastStatus = false;
       return;
     }
     const bytes = Uint8Array.from(source);
-    const line = `接收 Receiving data: ${NumberUtil.intArrayToHexString(bytes)}`;
-    const status =
-      bytes[OFFSET_HEADER] === HEADER_FROM_MUG && bytes[OFFSET_COMMAND] === STATUS_COMMAND;
-    const repeated = status && line === lastStatusLine;
-    // Any other frame, or a rejected one, between two equal status frames makes the second news.
-    lastStatusLine = '';
-    if (!repeated) console.log(line);
+    console.log(`接收 Receiving data: ${NumberUtil.intArrayToHexString(bytes)}`);
     if (bytes[OFFSET_HEADER] !== HEADER_FROM_MUG) {
       throw new PackFormatErrorException('pack header is error');
     }
@@ -119,11 +102,9 @@ export class BlePack extends BaseBlePack<BleCommand> {
     NumberUtil.getUint16FromList(bytes.subarray(OFFSET_LENGTH));
     super(BleCommand.of(bytes[OFFSET_COMMAND]), bytes.subarray(OFFSET_PAYLOAD));
     this.fragStatus = bytes[OFFSET_LENGTH] >> FRAG_SHIFT;
-    this.repeatsLastStatus = repeated;
     if ((this.check(bytes.subarray(0, OFFSET_CHECKSUM)) & 0xff) !== bytes[OFFSET_CHECKSUM]) {
       throw new PackFormatErrorException('pack check is error');
     }
-    if (status) lastStatusLine = line;
   }
 
   /** A frame to send. */

@@ -268,7 +268,7 @@ export class Device extends BaseDevice {
       for (const transfer of this.openTransfers.values()) transfer.spoiled = true;
       return;
     }
-    if (!pack.repeatsLastStatus) console.log(`recive pack:${pack.toString()}`);
+    console.log(`recive pack:${pack.toString()}`);
     if (pack.equal(BleCommand.setTime)) this._onSetTime(pack);
     else if (pack.equal(BleCommand.deviceState)) this._onGetDeviceState(pack);
     else if (pack.equal(BleCommand.getAppointment)) this._onGetAppointment(pack);
