@@ -74,8 +74,11 @@ export async function recordCommits(page: Page): Promise<RenderFigures> {
     window.__probe.recording = false;
     return window.__probe.commits;
   });
+  // No commit at all in the window is the best case, not a missing figure.
   const per = (place?: string) =>
-    median(commits.map((c) => c.rendered.filter((r) => !place || r.place === place).length));
+    commits.length === 0
+      ? 0
+      : median(commits.map((c) => c.rendered.filter((r) => !place || r.place === place).length));
   const typical = [...commits].sort((a, b) => a.rendered.length - b.rendered.length)[
     Math.floor(commits.length / 2)
   ];

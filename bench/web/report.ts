@@ -217,6 +217,7 @@ function renderText(f: RenderFigures | undefined): string {
     f.hiddenPerCommit ? `${f.hiddenPerCommit} in hidden screens` : '',
     f.outsidePerCommit ? `${f.outsidePerCommit} outside any screen` : '',
   ].filter(Boolean);
+  if (f.commits === 0) return `none (no commit in ${f.seconds} s)`;
   return `${f.perCommit}${extra.length ? ` (${extra.join(', ')})` : ''}`;
 }
 
@@ -245,9 +246,9 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
     `messages and the tracing included): 1× ${span(now.drag[1])}, 4× ${span(now.drag[4])}` +
       (before ? `; before the fixes 1× ${span(before.drag[1])}, 4× ${span(before.drag[4])}.` : '.'),
     '',
-    `Main screen, one status frame: ${now.renders.main.names}.`,
+    `Main screen, one status frame: ${now.renders.main.names || 'nothing renders'}.`,
     '',
-    `Device page, one status frame: ${now.renders.device.names}.`,
+    `Device page, one status frame: ${now.renders.device.names || 'nothing renders'}.`,
     '',
     `Largest chunks (gzip): ${now.chunks
       .slice(0, 6)
