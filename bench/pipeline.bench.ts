@@ -6,12 +6,8 @@ import type { BlePeripheral } from '../src/platform/ble/port';
 
 import { SimulatedBleStack } from '../src/platform/ble/simulated';
 import { resetPlatform, setPlatform } from '../src/platform/platform';
-import {
-  MUG_NOTIFY_UUID,
-  MUG_SERVICE_UUID,
-  MUG_WRITE_UUID,
-  SimulatedMug,
-} from '../src/sim/simulated_mug';
+import { SimulatedMug } from '../src/sim/mug/simulated_mug';
+import { MUG_NOTIFY_UUID, MUG_SERVICE_UUID, MUG_WRITE_UUID } from '../src/sim/mug/wire';
 import { makeStore } from '../src/state/store';
 import { BleUtil } from '../src/util/ble_util';
 

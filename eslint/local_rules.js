@@ -25,6 +25,9 @@ function checkLayer(fromFile, target) {
   ) {
     return 'the base kit (src/devcore) imports nothing of the application';
   }
+  if (from.startsWith('src/pages/') && /^src\/routers\/route_handlers(\.tsx?)?$/.test(to)) {
+    return 'the route handlers import every screen: a screen takes its props from src/routers/screen_props';
+  }
   if (from.startsWith('src/model/device/')) {
     if (/^src\/(pages|widget|app|routers)\//.test(to) || (!isTest && to.startsWith('src/sim/'))) {
       return 'frame and model code imports no screen code';

@@ -9,7 +9,7 @@ import { choosePlatform } from './platform/select';
 import { installChunkImport } from './routers/chunk_import';
 import { registerPreload } from './routers/lazy_screen';
 import { Routes } from './routers/routes';
-import { staticWelcomeGone } from './pages/static_welcome';
+import { staticWelcomeGone } from './pages/main/static_welcome';
 
 /** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
 function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {

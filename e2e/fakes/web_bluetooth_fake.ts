@@ -7,7 +7,7 @@
 // only to the services named in the filters or optionalServices, getDevices() only for devices
 // permitted before (remembered across reloads, as a browser keeps its permissions per origin).
 // Behind it are simulated mugs that speak the real protocol.
-import { SimulatedMug, type MugLink } from '../../src/sim/simulated_mug';
+import { SimulatedMug, type MugLink } from '../../src/sim/mug/simulated_mug';
 
 const PERMISSIONS_KEY = '__fakeBluetoothPermissions';
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb';

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RouteRegistry,
-  configureRoutes,
-  loginReplaceFlag,
-  param,
-  parseParams,
-} from './route_handlers';
+import { RouteRegistry, configureRoutes } from './route_handlers';
+import { loginReplaceFlag, param, parseParams } from './screen_props';
 
 describe('route table', () => {
   it('registers the 22 routes in order', () => {

@@ -1,42 +1,17 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { MainPage } from '../pages/main_page';
-import { WelcomePage } from '../pages/welcome_page';
+import { MainPage } from '../pages/main/main_page';
+import { WelcomePage } from '../pages/main/welcome_page';
 import { lazyScreen, registerPreload } from './lazy_screen';
 import { Routes, type TopContext } from './routes';
-
-/** Query parameters as lists of texts. */
-export type RouteParams = Readonly<Record<string, readonly string[]>>;
+import { param, parseParams, type RouteParams, type ScreenProps } from './screen_props';
 
 /** Builds the screen of one route. */
 export interface RouteHandler {
   handlerFunc(context: TopContext, params: RouteParams): ReactNode;
 }
 
-/** First text of a parameter, or the default when it is absent. */
-export function param(params: RouteParams, name: string, fallback: string): string {
-  return params[name]?.[0] ?? fallback;
-}
-
-export function parseParams(search: string): RouteParams {
-  const out: Record<string, string[]> = {};
-  new URLSearchParams(search).forEach((value, key) => (out[key] ??= []).push(value));
-  return out;
-}
-
-/** The login page's flag: false when "replace" is absent or "false", true otherwise. */
-export function loginReplaceFlag(params: RouteParams): boolean {
-  const value = params.replace?.[0];
-  return value !== undefined && value !== 'false';
-}
-
 const handle = (handlerFunc: RouteHandler['handlerFunc']): RouteHandler => ({ handlerFunc });
-
-/** What a screen built from its route receives. */
-export interface ScreenProps {
-  readonly context: TopContext;
-  readonly params: RouteParams;
-}
 
 /** A screen module's screen that takes nothing from its route. */
 const screen = (Screen: ComponentType): { default: ComponentType<ScreenProps> } => ({
@@ -55,30 +30,36 @@ export function lazyHandle(
 
 export const rootHandle = handle(() => <WelcomePage />);
 export const mainHandle = handle(() => <MainPage />);
-export const deviceHandle = lazyHandle(Routes.device, () => import('../pages/device_page'));
-export const historyHandle = lazyHandle(Routes.history, () => import('../pages/history_page'));
-export const reserveHandle = lazyHandle(Routes.reserve, () => import('../pages/reserve_page'));
+export const deviceHandle = lazyHandle(Routes.device, () => import('../pages/device/device_page'));
+export const historyHandle = lazyHandle(
+  Routes.history,
+  () => import('../pages/history/history_page'),
+);
+export const reserveHandle = lazyHandle(
+  Routes.reserve,
+  () => import('../pages/appointment/reserve_page'),
+);
 export const helpAndFeedbackHandle = lazyHandle(Routes.helpAndFeedback, () =>
-  import('../pages/help_feeback_page').then((m) => screen(m.HelpAndFeedbackPage)),
+  import('../pages/feedback/help_feeback_page').then((m) => screen(m.HelpAndFeedbackPage)),
 );
 export const feedbackHandle = lazyHandle(Routes.feedback, () =>
-  import('../pages/feedback_page').then((m) => screen(m.FeedbackPage)),
+  import('../pages/feedback/feedback_page').then((m) => screen(m.FeedbackPage)),
 );
 export const productDescriptionHandle = lazyHandle(
   Routes.productDescription,
-  () => import('../pages/product_description_page'),
+  () => import('../pages/documents/product_description_page'),
 );
 export const settingHandle = lazyHandle(Routes.setting, () =>
-  import('../pages/setting/setting_page').then((m) => screen(m.SettingPage)),
+  import('../pages/settings/setting_page').then((m) => screen(m.SettingPage)),
 );
 export const languageHandle = lazyHandle(Routes.language, () =>
-  import('../pages/setting/language_page').then((m) => screen(m.LanguagePage)),
+  import('../pages/settings/language_page').then((m) => screen(m.LanguagePage)),
 );
 export const deviceinfoHandle = lazyHandle(Routes.deviceinfo, () =>
-  import('../pages/setting/deviceinfo_page').then((m) => screen(m.DeviceinfoPage)),
+  import('../pages/settings/deviceinfo_page').then((m) => screen(m.DeviceinfoPage)),
 );
 export const deviceEditHandle = lazyHandle(Routes.deviceEdit, () =>
-  import('../pages/device_edit_page').then(({ DeviceEditPage }) => ({
+  import('../pages/device/device_edit_page').then(({ DeviceEditPage }) => ({
     default: ({ params }: ScreenProps) => (
       <DeviceEditPage
         deviceId={param(params, 'deviceId', '')}
@@ -88,32 +69,38 @@ export const deviceEditHandle = lazyHandle(Routes.deviceEdit, () =>
   })),
 );
 export const deviceVersionHandle = lazyHandle(Routes.deviceVersion, () =>
-  import('../pages/setting/device_version_page').then((m) => screen(m.DeviceVersionPage)),
+  import('../pages/settings/device_version_page').then((m) => screen(m.DeviceVersionPage)),
 );
-export const tempListHandle = lazyHandle(Routes.tempList, () => import('../pages/temp_list_page'));
+export const tempListHandle = lazyHandle(
+  Routes.tempList,
+  () => import('../pages/presets/temp_list_page'),
+);
 export const tempListSetHandle = lazyHandle(
   Routes.tempListSet,
-  () => import('../pages/tempsetting_page'),
+  () => import('../pages/presets/tempsetting_page'),
 );
 export const userCenterHandle = lazyHandle(
   Routes.userCenter,
-  () => import('../pages/user/user_center_page'),
+  () => import('../pages/account/user_center_page'),
 );
 export const protocolPrivacyPageHandle = lazyHandle(
   Routes.protocolPrivacy,
-  () => import('../pages/setting/protocol_privacy_page'),
+  () => import('../pages/documents/protocol_privacy_page'),
 );
 export const emailHandle = lazyHandle(Routes.email, () =>
-  import('../pages/email_page').then((m) => screen(m.EmailPage)),
+  import('../pages/feedback/email_page').then((m) => screen(m.EmailPage)),
 );
-export const loginHandle = lazyHandle(Routes.login, () => import('../pages/user/mine_login_page'));
+export const loginHandle = lazyHandle(
+  Routes.login,
+  () => import('../pages/account/mine_login_page'),
+);
 export const registeHandle = lazyHandle(
   Routes.registe,
-  () => import('../pages/user/mine_registe_page'),
+  () => import('../pages/account/mine_registe_page'),
 );
 export const changePasswordHandle = lazyHandle(
   Routes.changePassword,
-  () => import('../pages/user/change_password_page'),
+  () => import('../pages/account/change_password_page'),
 );
 
 /**

@@ -1,5 +1,5 @@
 import { SimulatedBleStack, type SimFlavour } from '../platform/ble/simulated';
-import { SimulatedMug } from './simulated_mug';
+import { SimulatedMug } from './mug/simulated_mug';
 
 /** The stack a browser run starts with: two mugs in range, the second nearly empty. */
 export function createDefaultSimStack(flavour: SimFlavour = 'web'): SimulatedBleStack {

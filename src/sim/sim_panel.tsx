@@ -1,7 +1,8 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { BleAdapterState } from '../platform/ble/port';
 import type { SimulatedBleStack } from '../platform/ble/simulated';
-import { MugFault, MugState, type SimulatedMug } from './simulated_mug';
+import type { SimulatedMug } from './mug/simulated_mug';
+import { MugFault, MugState } from './mug/wire';
 
 // A developer tool: its texts are plain English on purpose.
 

@@ -7,7 +7,7 @@ import type { OsServices } from '../platform/os/port';
 import { setPlatform } from '../platform/platform';
 import type { PreferenceValue } from '../platform/preferences/port';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { SimulatedMug, type SimulatedMugOptions } from '../sim/simulated_mug';
+import { SimulatedMug, type SimulatedMugOptions } from '../sim/mug/simulated_mug';
 import { UpdateBleStateAction } from '../state/actions';
 import { makeStore, type AppStore } from '../state/store';
 import { BleUtil } from '../util/ble_util';

@@ -7,7 +7,7 @@ import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { CupInfo, CupProvider } from '../model/db/cup_provider';
 import { DbDeviceInfo, DbDeviceProvider } from '../model/db/db_device_provider';
-import { exportCups } from '../pages/history_export';
+import { exportCups } from '../pages/history/history_export';
 import type { ExportFile, FileExportPort } from '../platform/export/port';
 import { setPlatform } from '../platform/platform';
 import { makeStore } from '../state/store';

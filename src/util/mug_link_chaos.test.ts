@@ -9,7 +9,7 @@ import { CountingStream } from '../model/device/mug_link_testkit';
 import { BleConnectionState } from '../platform/ble/port';
 import { SimulatedBleStack } from '../platform/ble/simulated';
 import { resetPlatform, setPlatform } from '../platform/platform';
-import { SimulatedMug } from '../sim/simulated_mug';
+import { SimulatedMug } from '../sim/mug/simulated_mug';
 import { AddDeviceAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';

@@ -10,7 +10,7 @@ import { SimulatedBleStack } from '../platform/ble/simulated';
 import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import type { Stream } from '../platform/stream';
-import { SimulatedMug } from '../sim/simulated_mug';
+import { SimulatedMug } from '../sim/mug/simulated_mug';
 import { AddDeviceAction, UpdateBleStateAction, UpdateScanStateAction } from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';

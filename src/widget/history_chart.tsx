@@ -10,7 +10,7 @@ import {
 import { useMemo, useRef, type ReactNode } from 'react';
 import { Bar } from 'react-chartjs-2';
 import { useS } from '../app/use_texts';
-import { HistoryTab, xTitle, yMax } from '../pages/history_calendar';
+import { HistoryTab, xTitle, yMax } from '../pages/history/history_calendar';
 
 ChartJS.register(BarController, BarElement, CategoryScale, LinearScale);
 

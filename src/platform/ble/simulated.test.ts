@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MugState, SimulatedMug } from '../../sim/simulated_mug';
+import { SimulatedMug } from '../../sim/mug/simulated_mug';
+import { MugState } from '../../sim/mug/wire';
 import {
   BleAdapterState,
   BleConnectionState,
