@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { launchChromium } from './chromium';
 
 export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
 
@@ -10,21 +10,7 @@ export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
 export const PHONE = { width: 390, height: 844 };
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   // A bound, not a wait: on two loaded cores a start after a reload took over 30 s.
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {

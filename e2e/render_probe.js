@@ -1,33 +1,10 @@
-// Runs in the page before any of its scripts (as an init script). Two probes:
-// - the time the first screen shows: the first animation frame in which the element matching
-//   window.__probeFirstScreen is laid out, painted (images decoded) and not hidden by any ancestor;
-// - what React renders per commit, through the hook React's own developer tools use: for each
-//   commit, every component that rendered, with its name and where its first DOM node lies
-//   (the shown screen, a hidden screen, or outside any screen: router, outlets, overlays, root).
+// Runs in the page before any of its scripts (as an init script): what React renders per commit,
+// through the hook React's own developer tools use. For each commit, every component that
+// rendered, with its name and where its first DOM node lies (the shown screen, a hidden screen,
+// or outside any screen: router, outlets, overlays, root).
 (() => {
-  const probe = { firstScreen: -1, recording: false, commits: [] };
+  const probe = { recording: false, commits: [] };
   window.__probe = probe;
-
-  const shown = (el) => {
-    if (!el.isConnected) return false;
-    const rect = el.getBoundingClientRect();
-    if (rect.width <= 0 || rect.height <= 0) return false;
-    if (el instanceof HTMLImageElement && !(el.complete && el.naturalWidth > 0)) return false;
-    for (let n = el; n; n = n.parentElement ?? n.getRootNode().host) {
-      const style = getComputedStyle(n);
-      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
-        return false;
-      }
-    }
-    return true;
-  };
-  const watch = () => {
-    const el = document.querySelector(window.__probeFirstScreen);
-    if (el && shown(el)) probe.firstScreen = performance.now();
-    else requestAnimationFrame(watch);
-  };
-  // Watching costs a frame each time; only loads that time their first screen pay for it.
-  if (window.__probeFirstScreen) requestAnimationFrame(watch);
 
   // Function, class, forwardRef and simple memo components; plain memo wraps a function fiber.
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);

@@ -1,14 +1,8 @@
 // Headless Chromium as a phone, and the way to the main page with the simulated mug connected.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/chromium';
 import { root } from './builds';
 
 export const PHONE = { width: 390, height: 844 };
@@ -18,21 +12,8 @@ const framesProbe = readFileSync(path.join(import.meta.dirname, 'first_frames.js
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-export async function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launch(): Promise<Browser> {
+  return launchChromium();
 }
 
 export interface PhonePageOptions {
