@@ -114,6 +114,14 @@ describe('parsing a notification', () => {
     new BlePack(hex('7E 00 05 87 04'));
     expect(console.log).toHaveBeenCalledWith('接收 Receiving data: [0x7e, 0x0, 0x5, 0x87, 0x4]');
   });
+
+  it('logs every frame, a status frame repeating the one before included', () => {
+    const status = '7E 00 0D D8 00 00 32 00 00 8C 03 00 8C';
+    vi.mocked(console.log).mockClear();
+    for (let i = 0; i < 3; i++) new BlePack(hex(status));
+    const logged = vi.mocked(console.log).mock.calls.filter(([l]) => String(l).startsWith('接收'));
+    expect(logged).toHaveLength(3);
+  });
 });
 
 describe('commands and text forms', () => {
