@@ -15,7 +15,7 @@ import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { SpKeys } from '../../util/sp_keys';
-import { handOverStaticWelcome, removeStaticWelcome } from './static_welcome';
+import { handOverStaticWelcome, removeStaticWelcome, welcomeShownMsAgo } from './static_welcome';
 import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
 
@@ -134,6 +134,33 @@ export function _buildDialog(): void {
   });
 }
 
+const CONSENT_CHECK_MS = 500;
+
+/**
+ * The consent check, 500 ms after the welcome screen appeared (`shownMsAgo` ago), and never on
+ * the defaults of a preference store still loading: someone who accepted must not be asked again.
+ * A store that cannot be read leaves the defaults, so the dialog. Gives a cancel.
+ */
+export function scheduleConsentCheck(shownMsAgo: number): () => void {
+  let live = true;
+  const timer = setTimeout(
+    () => {
+      void SpUtil.getInstance()
+        .catch(() => SpUtil.instance)
+        .then((sp) => {
+          if (!live) return;
+          if (sp.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
+          else _buildDialog();
+        });
+    },
+    Math.max(0, CONSENT_CHECK_MS - shownMsAgo),
+  );
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
+}
+
 /** The first screen: logo and version; asks for consent once, then opens the main page. */
 export function WelcomePage(): ReactNode {
   const s = useS();
@@ -145,13 +172,11 @@ export function WelcomePage(): ReactNode {
     let live = true;
     void getAppLastVersion().then((v) => live && setVersion(v));
     void _initDatabase();
-    const timer = setTimeout(() => {
-      if (SpUtil.instance.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
-      else _buildDialog();
-    }, 500);
+    // The static screen was the welcome screen until now: the wait counts from its paint.
+    const cancelCheck = scheduleConsentCheck(welcomeShownMsAgo());
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancelCheck();
     };
   }, []);
 
