@@ -15,6 +15,7 @@ import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { SpKeys } from '../../util/sp_keys';
+import { actionableScreenDrawn, actionableScreenShown } from './first_action';
 import { handOverStaticWelcome, removeStaticWelcome, welcomeShownMsAgo } from './static_welcome';
 import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
@@ -132,6 +133,7 @@ export function _buildDialog(): void {
     closeOnTapOutside: false,
     closeOnBack: false,
   });
+  actionableScreenShown();
 }
 
 const CONSENT_CHECK_MS = 500;
@@ -171,7 +173,8 @@ export function WelcomePage(): ReactNode {
   useEffect(() => {
     let live = true;
     void getAppLastVersion().then((v) => live && setVersion(v));
-    void _initDatabase();
+    // Nothing before the consent dialog or the main page reads the database.
+    void actionableScreenDrawn().then(_initDatabase);
     // The static screen was the welcome screen until now: the wait counts from its paint.
     const cancelCheck = scheduleConsentCheck(welcomeShownMsAgo());
     return () => {
