@@ -221,7 +221,7 @@ async function main(): Promise<void> {
         LOADS,
       );
       const list = loadRows(loads, undefined);
-      for (const r of list) console.log(`${r.met ? 'met   ' : 'MISSED'} ${r.said ?? ''}`);
+      for (const r of list) console.log(r.cells.filter(Boolean).join(' | '));
       verdict(list);
     } finally {
       await browser.close();
