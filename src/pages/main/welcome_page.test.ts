@@ -102,7 +102,7 @@ describe('welcome screen start-up', () => {
       });
       // The start-up's own load, as the application root begins it.
       void SpUtil.start(() => undefined);
-      scheduleConsentCheck(shownMsAgo);
+      scheduleConsentCheck(shownMsAgo, Promise.resolve());
       const acted = () => opened.length + f.overlay.dialogs.length;
       if (actsAt > 0) {
         await f.tick(actsAt - 1);
@@ -123,13 +123,23 @@ describe('welcome screen start-up', () => {
     },
   );
 
+  it('waits for the welcome page to take over the static screen', async () => {
+    let tookOver = () => undefined as void;
+    scheduleConsentCheck(600, new Promise<void>((resolve) => (tookOver = resolve)));
+    await f.tick(300);
+    expect(f.overlay.dialogs).toEqual([]);
+    tookOver();
+    await f.tick(0);
+    expect(f.overlay.dialogs).toHaveLength(1);
+  });
+
   it('does nothing once cancelled', async () => {
     Application.router = {
       open: () => expect.unreachable('opened a screen'),
       back: () => undefined,
       canGoBack: () => false,
     };
-    scheduleConsentCheck(0)();
+    scheduleConsentCheck(0, Promise.resolve())();
     await f.tick(3000);
     expect(f.overlay.dialogs).toEqual([]);
   });

@@ -16,7 +16,12 @@ import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { SpKeys } from '../../util/sp_keys';
 import { actionableScreenDrawn, actionableScreenShown } from './first_action';
-import { handOverStaticWelcome, removeStaticWelcome, welcomeShownMsAgo } from './static_welcome';
+import {
+  handOverStaticWelcome,
+  removeStaticWelcome,
+  staticWelcomeGone,
+  welcomeShownMsAgo,
+} from './static_welcome';
 import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
 
@@ -141,19 +146,18 @@ const CONSENT_CHECK_MS = 500;
 /**
  * The consent check, 500 ms after the welcome screen appeared (`shownMsAgo` ago), and never on
  * the defaults of a preference store still loading: someone who accepted must not be asked again.
- * A store that cannot be read leaves the defaults, so the dialog. Gives a cancel.
+ * A store that cannot be read leaves the defaults, so the dialog. Nor before `ready` (the app's
+ * page has taken over the static screen). Gives a cancel.
  */
-export function scheduleConsentCheck(shownMsAgo: number): () => void {
+export function scheduleConsentCheck(shownMsAgo: number, ready: Promise<unknown>): () => void {
   let live = true;
   const timer = setTimeout(
     () => {
-      void SpUtil.getInstance()
-        .catch(() => SpUtil.instance)
-        .then((sp) => {
-          if (!live) return;
-          if (sp.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
-          else _buildDialog();
-        });
+      void Promise.all([SpUtil.getInstance().catch(() => SpUtil.instance), ready]).then(([sp]) => {
+        if (!live) return;
+        if (sp.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
+        else _buildDialog();
+      });
     },
     Math.max(0, CONSENT_CHECK_MS - shownMsAgo),
   );
@@ -176,7 +180,10 @@ export function WelcomePage(): ReactNode {
     // Nothing before the consent dialog or the main page reads the database.
     void actionableScreenDrawn().then(_initDatabase);
     // The static screen was the welcome screen until now: the wait counts from its paint.
-    const cancelCheck = scheduleConsentCheck(welcomeShownMsAgo());
+    // The dialog and the main page remove the static screen: not before the page has drawn
+    // the same thing, unless that takes longer than the wait itself.
+    const tookOver = Promise.race([staticWelcomeGone(), delay(CONSENT_CHECK_MS)]);
+    const cancelCheck = scheduleConsentCheck(welcomeShownMsAgo(), tookOver);
     return () => {
       live = false;
       cancelCheck();
