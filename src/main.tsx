@@ -9,6 +9,7 @@ import { choosePlatform } from './platform/select';
 import { installChunkImport } from './routers/chunk_import';
 import { registerPreload } from './routers/lazy_screen';
 import { Routes } from './routers/routes';
+import { actionableScreenDrawn } from './pages/main/first_action';
 import { staticWelcomeGone } from './pages/main/static_welcome';
 
 /** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
@@ -57,7 +58,8 @@ function main(): void {
     </Suspense>
   ) : undefined;
   AppUtil.run(<MainApp devPanel={panel} />);
-  void firstScreenDrawn
+  // The offline shell's fetches wait for the first screen one acts on, like the database.
+  void actionableScreenDrawn()
     .then(() => import('./util/web_app_update'))
     .then((m) => m.startWebApp())
     .catch((e: unknown) => console.log(`offline app shell not started: ${String(e)}`));

@@ -72,7 +72,7 @@ const medianOf = (
   pick: (l: LoadFigures) => number | undefined,
 ) => (loads?.length ? median(loads.map((l) => pick(l) ?? NaN)) : NaN);
 
-function wasmText(r: Results): string {
+function wasmText(r: Pick<Results, 'app'>): string {
   const loads = r.app[1];
   if (loads.some((l) => l.wasmAt !== undefined && l.wasmAt < l.firstScreenMs)) {
     return 'wasm before the first screen';
@@ -81,9 +81,9 @@ function wasmText(r: Results): string {
   return after.length ? `wasm ${ms(median(after))} after it` : 'no wasm';
 }
 
-export function rows(now: Results, before: Results | undefined): Row[] {
-  const out: Row[] = [];
-  const add = (
+/** A row maker that appends to `out`. */
+function rowAdder(out: Row[]) {
+  return (
     figure: string,
     was: string,
     value: string,
@@ -102,7 +102,15 @@ export function rows(now: Results, before: Results | undefined): Row[] {
       said: `${figure}: ${value}, ${ratioText} (target ${targetText})`,
     });
   };
-  const bytes = (r: Results, side: 'app' | 'starter' | 'starterPerUse') =>
+}
+
+type LoadResults = Pick<Results, 'app' | 'later' | 'starter' | 'starterPerUse'>;
+
+/** The rows of the cold loads: bytes, first screen, consent dialog, later start. */
+export function loadRows(now: LoadResults, before: Results | undefined): Row[] {
+  const out: Row[] = [];
+  const add = rowAdder(out);
+  const bytes = (r: LoadResults, side: 'app' | 'starter' | 'starterPerUse') =>
     medianOf(r[side]?.[1], (l) => l.jsCssGzip);
   const appBytes = bytes(now, 'app');
   const wasmEarly = wasmText(now) === 'wasm before the first screen';
@@ -127,7 +135,7 @@ export function rows(now: Results, before: Results | undefined): Row[] {
   );
   for (const rate of [1, 4] as const) {
     const starter = medianOf(now.starter[rate], (l) => l.firstScreenMs);
-    const first = (r: Results) => medianOf(r.app[rate], (l) => l.firstScreenMs);
+    const first = (r: LoadResults) => medianOf(r.app[rate], (l) => l.firstScreenMs);
     add(
       `first screen visible (welcome logo / title), ${rate}× CPU`,
       before ? ms(first(before)) : '',
@@ -137,7 +145,7 @@ export function rows(now: Results, before: Results | undefined): Row[] {
       0.8,
       '≤ 0.80 ×',
     );
-    const consent = (r: Results) => medianOf(r.app[rate], (l) => l.actionMs);
+    const consent = (r: LoadResults) => medianOf(r.app[rate], (l) => l.actionMs);
     add(
       `consent dialog visible on a first start, ${rate}× CPU (ratio: less the ${CONSENT_WAIT_MS} ms wait)`,
       '',
@@ -158,6 +166,12 @@ export function rows(now: Results, before: Results | undefined): Row[] {
       '≤ 1.00 ×',
     );
   }
+  return out;
+}
+
+export function rows(now: Results, before: Results | undefined): Row[] {
+  const out = loadRows(now, before);
+  const add = rowAdder(out);
   for (const rate of [1, 4] as const) {
     const app = dragFigures(now.drag[rate]);
     const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;

@@ -12,6 +12,7 @@
 //   npm run bench:web -- --report-only    print and write misses, but exit 0
 //   npm run bench:web -- --screens-only   only the first openings of the screens; docs untouched
 //   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
+//   npm run bench:web -- --loads-only     only the cold loads (start-up rows); docs untouched
 //   npm run bench:web -- --session        a 30-minute session: heap and DOM stay flat
 //   npm run bench:web -- --session --session-minutes=8   a shorter one, for trying out
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,7 @@ import {
   statusFrameCost,
 } from './renders';
 import {
+  loadRows,
   rows,
   screenRows,
   screensTable,
@@ -191,6 +193,35 @@ async function main(): Promise<void> {
     try {
       const list = screenRows(await measureScreens(browser, served.urls.app));
       console.log('\n' + screensTable(list, OPENS) + '\n');
+      verdict(list);
+    } finally {
+      await browser.close();
+      served.close();
+    }
+    return;
+  }
+  if (args.includes('--loads-only')) {
+    await buildAll();
+    const served = await serveAll({
+      app: out.app,
+      starter: out.starter,
+      starterPerUse: out.starterPerUse,
+    });
+    const browser = await launch();
+    try {
+      const { urls } = served;
+      const loads = await measureLoads(
+        browser,
+        {
+          app: { url: urls.app, dir: out.app },
+          later: { url: urls.app, dir: out.app },
+          starter: { url: urls.starter, dir: out.starter },
+          starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
+        },
+        LOADS,
+      );
+      const list = loadRows(loads, undefined);
+      for (const r of list) console.log(r.cells.filter(Boolean).join(' | '));
       verdict(list);
     } finally {
       await browser.close();

@@ -22,10 +22,13 @@ describe('first start', () => {
 
   it('asks for consent once, and Accept opens the main page', async () => {
     const context = await newPhoneContext(browser);
-    // The time from the version showing to the dialog is what is checked.
+    // The time from the welcome screen (the static one, before any script) to the dialog, and
+    // when the database stack comes, are what is checked.
     await context.addInitScript(recordFirstSeen, {
-      version: { selector: '[data-testid="welcome-version"]', text: 'Version ' },
+      version: { selector: '.welcome-version', text: 'Version ' },
       consent: { selector: '[data-testid="consent-dialog"]' },
+      main: { selector: '.ion-page[data-testid="main-page"]' },
+      database: { selector: 'jeep-sqlite' },
     });
     const page = await openApp(context);
     await expect
@@ -33,7 +36,9 @@ describe('first start', () => {
       .toMatch(/^Version \d+\.\d+\.\d+$/);
     await page.getByTestId('consent-dialog').waitFor();
     const seen = await firstSeen(page);
-    expect((seen.consent ?? 0) - (seen.version ?? Infinity)).toBeGreaterThanOrEqual(300);
+    expect((seen.consent ?? 0) - (seen.version ?? Infinity)).toBeGreaterThanOrEqual(490);
+    // Nothing the dialog shows needs the database: its stack starts once the dialog is drawn.
+    expect(seen.database ?? Infinity).toBeGreaterThan(seen.consent ?? Infinity);
     await screenshot(page, 'en-consent-dialog');
     await expect(page.getByTestId('consent-dialog').textContent()).resolves.toContain(
       'Privacy Agreement / User Agreement Statement',
@@ -53,6 +58,10 @@ describe('first start', () => {
     await page.getByTestId('welcome-page').waitFor();
     await page.getByTestId('main-page').waitFor({ timeout: 5000 });
     await expect(page.getByTestId('consent-dialog').count()).resolves.toBe(0);
+    // Nor the main page's first frames: the database follows them.
+    await page.locator('jeep-sqlite').waitFor({ state: 'attached' });
+    const again = await firstSeen(page);
+    expect(again.database ?? -Infinity).toBeGreaterThan(again.main ?? Infinity);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -25,6 +25,16 @@ export function staticWelcomeGone(): Promise<void> {
   return gone;
 }
 
+/**
+ * How long ago the welcome screen appeared to the user: the static screen is the page's first
+ * paint, drawn before any script ran. Zero before that paint, or where there is none.
+ */
+export function welcomeShownMsAgo(): number {
+  if (typeof document === 'undefined') return 0;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**

@@ -4,7 +4,10 @@ import { Locale, S } from '../../generated/l10n';
 import { PresetProvider } from '../../model/db/preset_provider';
 import { Application, type AppRouter } from '../../routers/application';
 import { createAppFixture, type AppFixture } from '../../testing/app_fixture';
-import { _initDatabase, agreementUrl, gotoStartPage } from './welcome_page';
+import { setPlatform } from '../../platform/platform';
+import type { PreferenceStore, PreferenceValue } from '../../platform/preferences/port';
+import { SpKeys } from '../../util/sp_keys';
+import { _initDatabase, agreementUrl, gotoStartPage, scheduleConsentCheck } from './welcome_page';
 
 describe('welcome screen start-up', () => {
   let f: AppFixture;
@@ -60,6 +63,85 @@ describe('welcome screen start-up', () => {
     gotoStartPage(false);
     await f.tick(0);
     expect(opened).toHaveLength(2);
+  });
+
+  /** A store that answers `loadMs` after it is asked, or fails then. */
+  const slowStore = (loadMs: number, entries: Array<[string, PreferenceValue]>, fails = false) =>
+    ({
+      loadAll: () =>
+        new Promise((resolve, reject) =>
+          setTimeout(
+            () => (fails ? reject(new Error('unreadable')) : resolve(new Map(entries))),
+            loadMs,
+          ),
+        ),
+      set: async () => undefined,
+      remove: async () => undefined,
+    }) satisfies PreferenceStore;
+
+  it.each([
+    // shown ms ago, store load ms, agreed, store fails, when the check acts, what it does
+    [0, 0, true, false, 500, 'main'],
+    [300, 0, false, false, 200, 'dialog'],
+    [900, 0, true, false, 0, 'main'],
+    [200, 2000, true, false, 2000, 'main'],
+    [0, 2000, false, false, 2000, 'dialog'],
+    [0, 1500, true, true, 1500, 'dialog'],
+  ] as const)(
+    'checks the consent 500 ms after the screen appeared (%i ms ago), once the store is loaded (%i ms)',
+    async (shownMsAgo, loadMs, agreed, fails, actsAt, action) => {
+      const opened: string[] = [];
+      Application.router = {
+        open: (location) => opened.push(location),
+        back: () => undefined,
+        canGoBack: () => false,
+      };
+      SpUtil.resetForTest();
+      setPlatform({
+        preferences: slowStore(loadMs, agreed ? [[SpKeys.privacyIsAgreed, true]] : [], fails),
+      });
+      // The start-up's own load, as the application root begins it.
+      void SpUtil.start(() => undefined);
+      scheduleConsentCheck(shownMsAgo, Promise.resolve());
+      const acted = () => opened.length + f.overlay.dialogs.length;
+      if (actsAt > 0) {
+        await f.tick(actsAt - 1);
+        expect(acted()).toBe(0);
+      }
+      await f.tick(actsAt > 0 ? 1 : 0);
+      if (action === 'dialog') {
+        expect(f.overlay.dialogs).toHaveLength(1);
+        await f.tick(3000);
+        expect(opened).toEqual([]);
+      } else {
+        expect(f.overlay.dialogs).toEqual([]);
+        await f.tick(999);
+        expect(opened).toEqual([]);
+        await f.tick(1);
+        expect(opened).toEqual(['/main']);
+      }
+    },
+  );
+
+  it('waits for the welcome page to take over the static screen', async () => {
+    let tookOver = () => undefined as void;
+    scheduleConsentCheck(600, new Promise<void>((resolve) => (tookOver = resolve)));
+    await f.tick(300);
+    expect(f.overlay.dialogs).toEqual([]);
+    tookOver();
+    await f.tick(0);
+    expect(f.overlay.dialogs).toHaveLength(1);
+  });
+
+  it('does nothing once cancelled', async () => {
+    Application.router = {
+      open: () => expect.unreachable('opened a screen'),
+      back: () => undefined,
+      canGoBack: () => false,
+    };
+    scheduleConsentCheck(0, Promise.resolve())();
+    await f.tick(3000);
+    expect(f.overlay.dialogs).toEqual([]);
   });
 
   it('picks the agreement documents by the language of the texts', async () => {

@@ -15,7 +15,13 @@ import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { SpKeys } from '../../util/sp_keys';
-import { handOverStaticWelcome, removeStaticWelcome } from './static_welcome';
+import { actionableScreenDrawn, actionableScreenShown } from './first_action';
+import {
+  handOverStaticWelcome,
+  removeStaticWelcome,
+  staticWelcomeGone,
+  welcomeShownMsAgo,
+} from './static_welcome';
 import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
 
@@ -132,6 +138,33 @@ export function _buildDialog(): void {
     closeOnTapOutside: false,
     closeOnBack: false,
   });
+  actionableScreenShown();
+}
+
+const CONSENT_CHECK_MS = 500;
+
+/**
+ * The consent check, 500 ms after the welcome screen appeared (`shownMsAgo` ago), and never on
+ * the defaults of a preference store still loading: someone who accepted must not be asked again.
+ * A store that cannot be read leaves the defaults, so the dialog. Nor before `ready` (the app's
+ * page has taken over the static screen). Gives a cancel.
+ */
+export function scheduleConsentCheck(shownMsAgo: number, ready: Promise<unknown>): () => void {
+  let live = true;
+  const timer = setTimeout(
+    () => {
+      void Promise.all([SpUtil.getInstance().catch(() => SpUtil.instance), ready]).then(([sp]) => {
+        if (!live) return;
+        if (sp.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
+        else _buildDialog();
+      });
+    },
+    Math.max(0, CONSENT_CHECK_MS - shownMsAgo),
+  );
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
 }
 
 /** The first screen: logo and version; asks for consent once, then opens the main page. */
@@ -144,14 +177,16 @@ export function WelcomePage(): ReactNode {
   useEffect(() => {
     let live = true;
     void getAppLastVersion().then((v) => live && setVersion(v));
-    void _initDatabase();
-    const timer = setTimeout(() => {
-      if (SpUtil.instance.getBool(SpKeys.privacyIsAgreed)) gotoStartPage();
-      else _buildDialog();
-    }, 500);
+    // Nothing before the consent dialog or the main page reads the database.
+    void actionableScreenDrawn().then(_initDatabase);
+    // The static screen was the welcome screen until now: the wait counts from its paint.
+    // The dialog and the main page remove the static screen: not before the page has drawn
+    // the same thing, unless that takes longer than the wait itself.
+    const tookOver = Promise.race([staticWelcomeGone(), delay(CONSENT_CHECK_MS)]);
+    const cancelCheck = scheduleConsentCheck(welcomeShownMsAgo(), tookOver);
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancelCheck();
     };
   }, []);
 
