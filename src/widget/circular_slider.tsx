@@ -381,7 +381,9 @@ const DialBottom = memo(function DialBottom(props: {
   return (
     <div className="dial-bottom" style={{ color: props.dimmed ? '#888888' : '#444444' }}>
       <div>
-        <span className="dial-target-value" data-testid="dial-target" ref={props.target} />
+        <span className="dial-target-box">
+          <span className="dial-target-value" data-testid="dial-target" ref={props.target} />
+        </span>
         <span className="dial-target-unit">{props.unit}</span>
       </div>
       <div className="dial-target-label">{props.label}</div>
