@@ -28,13 +28,13 @@ export interface MoveTimes {
   all: number[];
 }
 
-/**
- * Per pointer move, in ms: the move's own main-thread work (the task that dispatched it, then the
- * script tasks and frames up to the next move: React's render and the style, layout, paint and
- * commit that draw the handle; timer tasks such as the mug's status frames and plain IPC are
- * left out), and everything the main thread did until the next move.
- */
-export function perMoveTimes(events: TraceEvent[]): MoveTimes {
+/** Each move's tasks: its own work, and everything up to the next move. */
+function moveSpans(events: TraceEvent[]): {
+  own: Task[][];
+  all: Task[][];
+  pid: number;
+  tid: number;
+} {
   const dispatch = (type: string) =>
     events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === type);
   const moves = dispatch('pointermove');
@@ -48,20 +48,59 @@ export function perMoveTimes(events: TraceEvent[]): MoveTimes {
     .filter((i, k, list) => i >= 0 && list.indexOf(i) === k);
   const up = dispatch('pointerup').find((e) => e.pid === pid && e.tid === tid);
   const bounds = [...starts, up ? taskAt(up.ts) : tasks.length];
-  const own: number[] = [];
-  const all: number[] = [];
-  starts.forEach((first, k) => {
-    const span = tasks.slice(first, bounds[k + 1]);
-    const dur = (t: Task) => (t.end - t.start) / 1000;
-    all.push(span.reduce((n, t) => n + dur(t), 0));
-    own.push(
-      span.reduce(
-        (n, t, i) => (i === 0 || ((t.rendering || t.script) && !t.timer) ? n + dur(t) : n),
-        0,
-      ),
-    );
-  });
-  return { own, all };
+  const all = starts.map((first, k) => tasks.slice(first, bounds[k + 1]));
+  const own = all.map((span) =>
+    span.filter((t, i) => i === 0 || ((t.rendering || t.script) && !t.timer)),
+  );
+  return { own, all, pid, tid };
+}
+
+/**
+ * Per pointer move, in ms: the move's own main-thread work (the task that dispatched it, then the
+ * script tasks and frames up to the next move: React's render and the style, layout, paint and
+ * commit that draw the handle; timer tasks such as the mug's status frames and plain IPC are
+ * left out), and everything the main thread did until the next move.
+ */
+export function perMoveTimes(events: TraceEvent[]): MoveTimes {
+  const { own, all } = moveSpans(events);
+  const dur = (span: Task[]) => span.reduce((n, t) => n + (t.end - t.start) / 1000, 0);
+  return { own: own.map(dur), all: all.map(dur) };
+}
+
+/**
+ * Where a move's own work goes: the mean self time per move (ms) of each trace event, the time
+ * of its tasks outside any event under "(task)".
+ */
+export function perMoveBreakdown(events: TraceEvent[]): Record<string, number> {
+  const { own, pid, tid } = moveSpans(events);
+  const tasks = own.flat();
+  const spans = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self: Record<string, number> = {};
+  let k = 0;
+  for (const task of tasks) {
+    while (k < spans.length && spans[k].ts < task.start) k++;
+    // A stack of the open events: each one's time, less its children's, is its own.
+    const stack: { end: number; name: string; left: number }[] = [];
+    const close = (until: number) => {
+      while (stack.length && stack[stack.length - 1].end <= until) {
+        const done = stack.pop()!;
+        self[done.name] = (self[done.name] ?? 0) + done.left / 1000;
+      }
+    };
+    for (; k < spans.length && spans[k].ts <= task.end; k++) {
+      const e = spans[k];
+      close(e.ts);
+      const name =
+        e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask' ? '(task)' : e.name;
+      if (stack.length) stack[stack.length - 1].left -= e.dur!;
+      stack.push({ end: e.ts + e.dur!, name, left: e.dur! });
+    }
+    close(Infinity);
+  }
+  for (const name of Object.keys(self)) self[name] /= own.length;
+  return self;
 }
 
 export async function dragDial(
@@ -69,7 +108,7 @@ export async function dragDial(
   page: Page,
   cdp: CDPSession,
   rate: number,
-): Promise<MoveTimes> {
+): Promise<{ times: MoveTimes; perEvent: Record<string, number> }> {
   await throttle(cdp, rate);
   const box = (await page.getByTestId(DRAG_AREA).boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -101,5 +140,6 @@ export async function dragDial(
       raw,
     );
   await throttle(cdp, 1);
-  return perMoveTimes(parseTrace(raw));
+  const events = parseTrace(raw);
+  return { times: perMoveTimes(events), perEvent: perMoveBreakdown(events) };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { perMoveBreakdown, perMoveTimes } from './dial';
 import { summarizeSnapshot } from './heap_diff';
 import { perFrameTimes } from './renders';
 import type { TraceEvent } from './trace';
@@ -100,5 +101,48 @@ describe('status frame time', () => {
     expect(() => perFrameTimes([...task(0, 100, [{ name: 'FunctionCall' }])], MUG)).toThrow(
       'no status frame',
     );
+  });
+});
+
+describe('pointer move time', () => {
+  const at = (name: string, ts: number, dur: number, type?: string): TraceEvent => ({
+    name,
+    ph: 'X',
+    ts,
+    dur,
+    pid: 1,
+    tid: 1,
+    ...(type ? { args: { data: { type } } } : {}),
+  });
+  const events = [
+    at('RunTask', 0, 1000),
+    at('EventDispatch', 10, 400, 'pointermove'),
+    at('FunctionCall', 20, 300),
+    at('UpdateLayoutTree', 500, 200),
+    at('RunTask', 2000, 500), // the mug's timer: not the move's own work
+    at('TimerFire', 2010, 100),
+    at('RunTask', 3000, 300), // the frame that draws the move
+    at('PrePaint', 3010, 100),
+    at('RunTask', 10_000, 600),
+    at('EventDispatch', 10_010, 200, 'pointermove'),
+    at('RunTask', 20_000, 100),
+    at('EventDispatch', 20_010, 50, 'pointerup'),
+  ];
+
+  it("counts a move's own tasks up to the next move, and everything in its span", () => {
+    expect(perMoveTimes(events)).toEqual({ own: [1.3, 0.6], all: [1.8, 0.6] });
+  });
+
+  it('splits the own tasks into self times that add up to them', () => {
+    const split = perMoveBreakdown(events);
+    const expected = {
+      '(task)': 0.5,
+      EventDispatch: 0.15,
+      FunctionCall: 0.15,
+      UpdateLayoutTree: 0.1,
+      PrePaint: 0.05,
+    };
+    expect(Object.keys(split).sort()).toEqual(Object.keys(expected).sort());
+    for (const [name, ms] of Object.entries(expected)) expect(split[name]).toBeCloseTo(ms, 9);
   });
 });

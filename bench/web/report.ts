@@ -45,6 +45,8 @@ export interface Row {
  * the paint of a frame, most of the floor here, is not the app's to save.
  */
 const FRAME_LIMIT = 1.25;
+/** A drag move may cost half as much again as the bare page's move. */
+const DRAG_LIMIT = 1.5;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -172,20 +174,7 @@ export function loadRows(now: LoadResults, before: Results | undefined): Row[] {
 export function rows(now: Results, before: Results | undefined): Row[] {
   const out = loadRows(now, before);
   const add = rowAdder(out);
-  for (const rate of [1, 4] as const) {
-    const app = dragFigures(now.drag[rate]);
-    const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;
-    const was = before ? dragFigures(before.drag[rate]) : undefined;
-    add(
-      `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`,
-      was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
-      `${ms1(app.med)} median, ${ms1(app.p95)} p95`,
-      floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
-      floor ? [app.med / floor.med, app.p95 / floor.p95] : NaN,
-      1.5,
-      '≤ 1.50 × median and p95',
-    );
-  }
+  out.push(...dragRows(now, before));
   if (now.frames) {
     const { floor } = now.frames;
     for (const [where, cost] of [
@@ -223,6 +212,37 @@ export function rows(now: Results, before: Results | undefined): Row[] {
     });
   }
   return out;
+}
+
+/** The dial rows: a move's own work against the bare page's, at 1× and 4×. */
+export function dragRows(
+  now: Pick<Results, 'drag' | 'dragFloor'>,
+  before: Pick<Results, 'drag'> | undefined,
+): Row[] {
+  return ([1, 4] as const).map((rate) => {
+    const app = dragFigures(now.drag[rate]);
+    const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;
+    const was = before ? dragFigures(before.drag[rate]) : undefined;
+    const figure = `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`;
+    const value = `${ms1(app.med)} median, ${ms1(app.p95)} p95`;
+    const ratios = floor ? [app.med / floor.med, app.p95 / floor.p95] : [NaN];
+    const met = ratios.every((x) => x <= DRAG_LIMIT);
+    const ratioText = ratios.map(times).join(' / ');
+    const targetText = `≤ ${DRAG_LIMIT.toFixed(2)} × median and p95`;
+    return {
+      cells: [
+        figure,
+        was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
+        value,
+        floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
+        ratioText,
+        targetText,
+        verdict(met),
+      ],
+      met,
+      said: `${figure}: ${value}, ${ratioText} (target ${targetText})`,
+    };
+  });
 }
 
 function renderText(f: RenderFigures | undefined): string {

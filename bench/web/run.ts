@@ -13,6 +13,7 @@
 //   npm run bench:web -- --screens-only   only the first openings of the screens; docs untouched
 //   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
 //   npm run bench:web -- --loads-only     only the cold loads (start-up rows); docs untouched
+//   npm run bench:web -- --dial-only      only dragging the dial, with where a move's time goes
 //   npm run bench:web -- --session        a 30-minute session: heap and DOM stay flat
 //   npm run bench:web -- --session --session-minutes=8   a shorter one, for trying out
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,8 +23,8 @@ import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { buildAll, chunkSizes, entryBytes, gzipSize, out } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
-import { dragDial, FLOOR_PAGE } from './dial';
-import { measureLoads, RATES } from './first_screen';
+import { dragDial, FLOOR_PAGE, type MoveTimes } from './dial';
+import { measureLoads, RATES, type Rate } from './first_screen';
 import {
   FLOOR_SCRIPT,
   FRAME_FLOOR_PAGE,
@@ -33,6 +34,7 @@ import {
 } from './renders';
 import {
   loadRows,
+  dragRows,
   rows,
   screenRows,
   screensTable,
@@ -46,6 +48,7 @@ import {
 import { SCREENS, openScreen, type OpenFigures } from './screens';
 import { serveAll } from './serving';
 import { runSession } from './session';
+import { markdownTable } from './stats';
 
 const beforeFile = path.join(import.meta.dirname, 'before.json');
 const args = process.argv.slice(2);
@@ -112,7 +115,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     const mug = mugScript(out.app);
     const main = await statusFrameCost(browser, page, cdp, mug);
     for (const rate of RATES) {
-      results.drag[rate] = await dragDial(browser, page, cdp, rate);
+      results.drag[rate] = (await dragDial(browser, page, cdp, rate)).times;
       await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
       await sleep(1000);
     }
@@ -134,7 +137,8 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
   {
     const { page, cdp, close } = await phonePage(browser);
     await page.goto(floorUrl(FLOOR_PAGE));
-    for (const rate of RATES) results.dragFloor![rate] = await dragDial(browser, page, cdp, rate);
+    for (const rate of RATES)
+      results.dragFloor![rate] = (await dragDial(browser, page, cdp, rate)).times;
     await close();
   }
 
@@ -153,6 +157,22 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
   results.screens = await measureScreens(browser, urls.app);
   results.loadsScreens = OPENS;
   return results;
+}
+
+/** Mean self time per move (ms) by trace event, the events that take 0.05 ms or more anywhere. */
+function breakdownTable(perEvent: Record<string, Record<string, number>>): string {
+  const sides = Object.keys(perEvent);
+  const names = [...new Set(sides.flatMap((s) => Object.keys(perEvent[s])))]
+    .filter((n) => sides.some((s) => (perEvent[s][n] ?? 0) >= 0.05))
+    .sort((a, b) => (perEvent[sides[1]][b] ?? 0) - (perEvent[sides[1]][a] ?? 0));
+  const total = (s: string) => Object.values(perEvent[s]).reduce((n, v) => n + v, 0);
+  return markdownTable(
+    ['trace event, self ms per move', ...sides],
+    [
+      ...names.map((n) => [n, ...sides.map((s) => (perEvent[s][n] ?? 0).toFixed(2))]),
+      ['all', ...sides.map((s) => total(s).toFixed(2))],
+    ],
+  );
 }
 
 /** Prints the misses; the exit code says whether every target was met. */
@@ -182,6 +202,46 @@ async function main(): Promise<void> {
       if (SESSION_MINUTES >= 30) await writeDoc('bench:session', text);
       verdict(list);
     } finally {
+      served.close();
+    }
+    return;
+  }
+  if (args.includes('--dial-only')) {
+    await buildAll(true);
+    const served = await serveAll({ app: out.app });
+    const browser = await launch();
+    try {
+      const drag = {} as Record<Rate, MoveTimes>;
+      const dragFloor = {} as Record<Rate, MoveTimes>;
+      const perEvent: Record<string, Record<string, number>> = {};
+      {
+        const { page, cdp, close } = await phonePage(browser);
+        await connectedMainPage(page, served.urls.app);
+        for (const rate of RATES) {
+          const d = await dragDial(browser, page, cdp, rate);
+          drag[rate] = d.times;
+          perEvent[`app ${rate}×`] = d.perEvent;
+          await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+          await sleep(1000);
+        }
+        await close();
+      }
+      {
+        const { page, cdp, close } = await phonePage(browser);
+        await page.goto(floorUrl(FLOOR_PAGE));
+        for (const rate of RATES) {
+          const d = await dragDial(browser, page, cdp, rate);
+          dragFloor[rate] = d.times;
+          perEvent[`bare ${rate}×`] = d.perEvent;
+        }
+        await close();
+      }
+      const list = dragRows({ drag, dragFloor }, undefined);
+      console.log('\n' + breakdownTable(perEvent) + '\n');
+      for (const r of list) console.log(r.said);
+      verdict(list);
+    } finally {
+      await browser.close();
       served.close();
     }
     return;

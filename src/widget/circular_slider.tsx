@@ -71,7 +71,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
-  const handleBox = useRef<SVGSVGElement>(null);
+  const handleBox = useRef<HTMLDivElement>(null);
   const target = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const dial = useRef<DialState>(newDialState()).current;
@@ -324,27 +324,26 @@ const Arc = memo(function Arc(props: {
 
 const HANDLE_BOX = 16;
 
-/** The handle sits on a layer of its own: a move shifts the layer, nothing is laid out or painted. */
-const Handle = memo(function Handle(props: { box: RefObject<SVGSVGElement | null> }): ReactNode {
+/**
+ * The handle sits on a layer of its own: a move shifts the layer, nothing is laid out or painted.
+ * The layer is a plain box around the drawing: restyling an SVG root costs more than a box.
+ */
+const Handle = memo(function Handle(props: { box: RefObject<HTMLDivElement | null> }): ReactNode {
   const half = HANDLE_BOX / 2;
   return (
-    <svg
-      ref={props.box}
-      className="dial-handle"
-      width={HANDLE_BOX}
-      height={HANDLE_BOX}
-      aria-hidden="true"
-    >
-      <circle
-        data-testid="dial-handle"
-        cx={half}
-        cy={half}
-        r={3}
-        fill="none"
-        stroke="#FF6801"
-        strokeWidth={6}
-      />
-    </svg>
+    <div ref={props.box} className="dial-handle">
+      <svg width={HANDLE_BOX} height={HANDLE_BOX} aria-hidden="true">
+        <circle
+          data-testid="dial-handle"
+          cx={half}
+          cy={half}
+          r={3}
+          fill="none"
+          stroke="#FF6801"
+          strokeWidth={6}
+        />
+      </svg>
+    </div>
   );
 });
 
@@ -382,7 +381,9 @@ const DialBottom = memo(function DialBottom(props: {
   return (
     <div className="dial-bottom" style={{ color: props.dimmed ? '#888888' : '#444444' }}>
       <div>
-        <span className="dial-target-value" data-testid="dial-target" ref={props.target} />
+        <span className="dial-target-box">
+          <span className="dial-target-value" data-testid="dial-target" ref={props.target} />
+        </span>
         <span className="dial-target-unit">{props.unit}</span>
       </div>
       <div className="dial-target-label">{props.label}</div>

@@ -25,16 +25,18 @@ function stripFor(el: HTMLElement, from: number, to: number): Strip {
   let s = stripOf.get(el);
   if (s && s.from === from && s.to === to) return s;
   if (!s) {
-    const clip = el.appendChild(document.createElement('span'));
+    // Beside the element, so that its text stays the number alone; as plain text, since
+    // generated content would be restyled with the strip on every shift.
+    const clip = document.createElement('span');
     clip.className = 'dial-number-strip';
     clip.setAttribute('aria-hidden', 'true');
+    el.after(clip);
     s = { strip: clip.appendChild(document.createElement('span')), from, to, shown: undefined };
     stripOf.set(el, s);
   }
   const lines: number[] = [];
   for (let v = from; v <= to; v++) lines.push(v);
-  // Drawn as generated content, so the element's text stays the number alone.
-  s.strip.dataset.lines = lines.join('\n');
+  s.strip.textContent = lines.join('\n');
   Object.assign(s, { from, to, shown: undefined });
   return s;
 }
