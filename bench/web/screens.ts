@@ -2,15 +2,17 @@
 // the way there is walked at full speed, then the CPU is slowed down and the last tap (or, for
 // the screens no screen links to, the history step a link from outside takes) is timed until the
 // screen shows, its chunk fetched on the way.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { MUG, onTop, shownPage } from './browser';
 
 /**
  * A screen's first opening against the blank starter's second page, tap to shown, both at 4× CPU
- * in the same run: an app screen brings its own parts and Ionic elements, the starter's page only
- * a list with elements already loaded (see docs/performance.md for the figure).
+ * in the same run: as for the first screen, a fifth faster than the starter (docs/performance.md
+ * says why).
  */
-export const SCREEN_TARGET_RATIO = 2.0;
+export const SCREEN_TARGET_RATIO = 0.8;
 
 interface Step {
   /** What to tap on the shown screen, or a path to open through the history. */
@@ -215,11 +217,20 @@ async function timeLast(
   last: Step,
   content?: string,
 ): Promise<OpenFigures> {
+  // BENCH_TRACE_DIR=dir keeps a trace of each timed opening, for the DevTools performance panel.
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  const browser = page.context().browser();
+  if (traceDir && browser) {
+    mkdirSync(traceDir, { recursive: true });
+    const file = path.join(traceDir, `open-${last.screen}-${Date.now()}.json`);
+    await browser.startTracing(page, { path: file });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await arm(page, last.screen, last.path !== undefined, content);
   await walk(page, last);
   const done = '(window.__open?.settled ?? -1) >= 0 && window.__open.content >= 0';
   await page.waitForFunction(done, undefined, { timeout: 30_000 });
+  if (traceDir && browser) await browser.stopTracing();
   const open = await page.evaluate<NonNullable<Window['__open']>>('window.__open');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
