@@ -225,10 +225,13 @@ async function timeLast(
     const file = path.join(traceDir, `open-${last.screen}-${Date.now()}.json`);
     await browser.startTracing(page, { path: file });
   }
+  const done = '(window.__open?.settled ?? -1) >= 0 && window.__open.content >= 0';
+  // Playwright compiles its helper script into the page on the first wait for a function; done
+  // here, not in the slowed-down opening it would delay.
+  await page.waitForFunction('true');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await arm(page, last.screen, last.path !== undefined, content);
   await walk(page, last);
-  const done = '(window.__open?.settled ?? -1) >= 0 && window.__open.content >= 0';
   await page.waitForFunction(done, undefined, { timeout: 30_000 });
   if (traceDir && browser) await browser.stopTracing();
   const open = await page.evaluate<NonNullable<Window['__open']>>('window.__open');

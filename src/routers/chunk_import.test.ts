@@ -26,6 +26,7 @@ describe('importChunk', () => {
       },
       probe: () => Promise.resolve(),
       preload: () => Promise.resolve(),
+      prefetch: () => Promise.resolve(),
     };
     // Not there yet: two failed attempts, each under its own URL.
     await expect(importChunk(url, [], io)).rejects.toThrow();
@@ -45,6 +46,7 @@ describe('importChunk', () => {
       load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
       probe: () => Promise.resolve(),
       preload: () => Promise.resolve(),
+      prefetch: () => Promise.resolve(),
     };
     await Promise.allSettled([importChunk(url, [], io), importChunk(url, [], io)]);
     expect(chunkAttemptUrl(url)).toBe(`${url}&${CHUNK_RETRY_PARAM}=1`);
@@ -59,7 +61,7 @@ describe('importChunk', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/assets/`;
-    const [loads, probes, preloads]: string[][] = [[], [], []];
+    const [loads, probes, preloads, prefetches]: string[][] = [[], [], [], []];
     const io = {
       load: (u: string) => {
         loads.push(u);
@@ -69,9 +71,12 @@ describe('importChunk', () => {
         probes.push(u);
         return probeFetch(u);
       },
-      // Stands for the engine's module preload: one fetch, its failure kept under its URL.
       preload: (u: string) => {
         preloads.push(u);
+        return Promise.resolve();
+      },
+      prefetch: (u: string) => {
+        prefetches.push(u);
         return probeFetch(u);
       },
     };
@@ -87,7 +92,8 @@ describe('importChunk', () => {
     await importChunk(other, [shared], io);
     expect(loads).toEqual([fresh, other]);
     expect(probes).toEqual([shared, shared]);
-    expect(preloads).toEqual([screen, fresh, shared]);
+    expect(prefetches).toEqual([screen, fresh]);
+    expect(preloads).toEqual([shared]);
   });
 
   it('fetches the chunk beside the probes of its static imports, and imports it after them', async () => {
@@ -108,11 +114,15 @@ describe('importChunk', () => {
         events.push(`preload ${u}`);
         return Promise.resolve();
       },
+      prefetch: (u: string) => {
+        events.push(`prefetch ${u}`);
+        return Promise.resolve();
+      },
     };
     const done = importChunk(url, [dep], io);
     await Promise.resolve();
     // The probe has not answered: the chunk's own fetch is on its way, the import is not.
-    expect(events.sort()).toEqual([`preload ${url}`, `probe ${dep}`]);
+    expect(events.sort()).toEqual([`prefetch ${url}`, `probe ${dep}`]);
     answer();
     await done;
     expect(events.slice(2)).toEqual([`preload ${dep}`, `load ${url}`]);

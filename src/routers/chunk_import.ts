@@ -14,9 +14,9 @@
  * failed fetch of one would break every chunk that shares it until the app restarts. Before the
  * engine imports a chunk, its static imports not loaded yet are fetched plainly (a failed `fetch`
  * is forgotten); only when all of them answer does the import start, with them preloaded. The
- * chunk itself is preloaded beside those fetches, not after them: a module preload fetches that
- * one file without evaluating it or fetching what it imports, and a failure of it is one of the
- * chunk's own URL, which the next attempt leaves behind.
+ * chunk itself is fetched beside those fetches, not after them, by a plain script preload that the
+ * import then takes up: a module preload would fetch the chunk's static imports as well and keep
+ * their failures. Should the chunk's own fetch fail, the next attempt leaves its URL behind.
  */
 
 /** The query parameter that tells a retried chunk URL from the ones that failed. */
@@ -33,6 +33,8 @@ export interface ChunkIo {
   readonly probe: (url: string) => Promise<void>;
   /** Has the engine fetch the module at `url`, not what it imports; rejects when that fails. */
   readonly preload: (url: string) => Promise<void>;
+  /** Fetches the chunk at `url` ahead of its import, leaving the module map alone. */
+  readonly prefetch: (url: string) => Promise<void>;
 }
 
 export async function probeFetch(url: string): Promise<void> {
@@ -42,11 +44,13 @@ export async function probeFetch(url: string): Promise<void> {
   if (!response.ok) throw new Error(`chunk ${url} answered ${response.status}`);
 }
 
-function modulePreload(url: string): Promise<void> {
+/** A link that has the engine fetch `url`; settles with the fetch. */
+function linkFetch(url: string, rel: 'modulepreload' | 'preload'): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
   return new Promise((resolve, reject) => {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'script';
     link.crossOrigin = '';
     link.href = url;
     link.onload = () => resolve();
@@ -58,7 +62,9 @@ function modulePreload(url: string): Promise<void> {
 const engineIo: ChunkIo = {
   load: (url) => import(/* @vite-ignore */ url),
   probe: probeFetch,
-  preload: modulePreload,
+  preload: (url) => linkFetch(url, 'modulepreload'),
+  // Not a module preload: Chromium's also fetches the module's static imports, into the map.
+  prefetch: (url) => linkFetch(url, 'preload'),
 };
 
 /** Failed attempts by chunk URL. */
@@ -93,7 +99,7 @@ export async function importChunk(
     if ((failures.get(url) ?? 0) === failed) failures.set(url, failed + 1);
   };
   if (!loaded.has(url) && pending.length > 0) {
-    const ownFailed = io.preload(attempt).then(
+    const ownFailed = io.prefetch(attempt).then(
       () => false,
       () => true,
     );
