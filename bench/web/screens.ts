@@ -9,10 +9,10 @@ import { MUG, onTop, shownPage } from './browser';
 
 /**
  * A screen's first opening against the blank starter's second page, tap to shown, both at 4× CPU
- * in the same run: as for the first screen, a fifth faster than the starter (docs/performance.md
- * says why).
+ * in the same run: the older fixed 300 ms as a share of the starter's page on this machine, taken
+ * a little tighter (docs/performance.md says why).
  */
-export const SCREEN_TARGET_RATIO = 0.8;
+export const SCREEN_TARGET_RATIO = 0.6;
 
 interface Step {
   /** What to tap on the shown screen, or a path to open through the history. */
