@@ -41,24 +41,28 @@ export async function buildAll(appOnly = false, appDir = out.app): Promise<void>
     build: { outDir: out.profiling, emptyOutDir: true, minify: false },
   });
   console.log('building the blank starter, as its template comes and with per-use Ionic ...');
-  const starter = (outDir: string, perUse: boolean) =>
-    build({
-      root: path.join(import.meta.dirname, 'starter'),
-      configFile: false,
-      // Ionic's own stylesheets trip the CSS minifier's warnings; they say nothing about us.
-      logLevel: 'error',
-      base: './',
-      plugins: [react()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        chunkSizeWarningLimit: 5000,
-        // The app's setting that ships Ionic's components per use, for comparison only.
-        rolldownOptions: perUse ? { treeshake: { moduleSideEffects: IONIC_PER_USE } } : {},
-      },
-    });
-  await starter(out.starter, false);
-  await starter(out.starterPerUse, true);
+  await buildStarter(out.starter, false);
+  await buildStarter(out.starterPerUse, true);
+}
+
+/** The blank starter; with `perUse`, under the app's setting that ships Ionic per use. */
+export function buildStarter(outDir: string, perUse: boolean) {
+  return build({
+    root: path.join(import.meta.dirname, 'starter'),
+    configFile: false,
+    // Ionic's own stylesheets trip the CSS minifier's warnings; they say nothing about us.
+    logLevel: 'error',
+    base: './',
+    plugins: [react()],
+    define: { __WITH_LIST__: JSON.stringify(!perUse) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 5000,
+      // The app's setting that ships Ionic's components per use, for comparison only.
+      rolldownOptions: perUse ? { treeshake: { moduleSideEffects: IONIC_PER_USE } } : {},
+    },
+  });
 }
 
 /** gzip bytes of the JS and CSS that a build's index.html names (entry, preloads, styles). */

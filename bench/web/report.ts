@@ -7,7 +7,7 @@ import { root } from './builds';
 import type { MoveTimes } from './dial';
 import { CONSENT_WAIT_MS, MAIN_WAIT_MS, type LoadFigures, type Rate } from './first_screen';
 import type { FrameCost, RenderFigures } from './renders';
-import { SCREEN_TARGET_MS, type OpenFigures } from './screens';
+import { SCREEN_TARGET_RATIO, type OpenFigures } from './screens';
 import { SESSION_FROM_MINUTE, SESSION_HEAP_LIMIT_MB, type SessionFigures } from './session';
 import { markdownTable, median, quantile, replaceBetween } from './stats';
 
@@ -29,6 +29,8 @@ export interface Results {
   starterPerUseGzip?: number;
   /** First openings of each screen in a chunk of its own, at 4× CPU, by route. */
   screens?: Record<string, OpenFigures[]>;
+  /** First openings of the blank starter's second page, the same way, in the same run. */
+  starterScreen?: OpenFigures[];
   loadsScreens?: number;
 }
 
@@ -302,49 +304,77 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
   );
 }
 
-/** The first openings, one row per screen, slowest first. */
-export function screenRows(screens: Record<string, OpenFigures[]>): Row[] {
-  return Object.entries(screens)
-    .map(([route, runs]) => ({
-      route,
-      shown: median(runs.map((r) => r.shownMs)),
-      settled: median(runs.map((r) => r.settledMs)),
-      worst: Math.max(...runs.map((r) => r.shownMs)),
-      content: runs.every((r) => r.contentMs !== undefined)
-        ? median(runs.map((r) => r.contentMs!))
-        : undefined,
-    }))
-    .sort((a, b) => b.shown - a.shown)
-    .map((r) => ({
-      cells: [
-        r.route,
-        ms(r.shown),
-        ms(r.worst),
-        ms(r.settled),
-        r.content === undefined ? '—' : ms(r.content),
-        `< ${SCREEN_TARGET_MS} ms shown`,
-        verdict(r.shown < SCREEN_TARGET_MS),
-      ],
-      met: r.shown < SCREEN_TARGET_MS,
-      said: `${r.route}: shown ${ms(r.shown)} (target < ${SCREEN_TARGET_MS} ms)`,
-    }));
+interface OpenMedians {
+  shown: number;
+  settled: number;
+  worst: number;
+  content?: number;
 }
 
-export function screensTable(list: Row[], opens: number): string {
+function openMedians(runs: OpenFigures[]): OpenMedians {
+  return {
+    shown: median(runs.map((r) => r.shownMs)),
+    settled: median(runs.map((r) => r.settledMs)),
+    worst: Math.max(...runs.map((r) => r.shownMs)),
+    content: runs.every((r) => r.contentMs !== undefined)
+      ? median(runs.map((r) => r.contentMs!))
+      : undefined,
+  };
+}
+
+const openCells = (name: string, r: OpenMedians) => [
+  name,
+  ms(r.shown),
+  ms(r.worst),
+  ms(r.settled),
+  r.content === undefined ? '—' : ms(r.content),
+];
+
+/**
+ * The first openings, the starter's page first (the baseline), then one row per screen, slowest
+ * first, each shown against the starter's page shown.
+ */
+export function screenRows(
+  screens: Record<string, OpenFigures[]>,
+  starter: OpenFigures[],
+): { baseline: string[]; list: Row[] } {
+  const base = openMedians(starter);
+  const limit = `≤ ${times(SCREEN_TARGET_RATIO)} shown`;
+  const list = Object.entries(screens)
+    .map(([route, runs]) => ({ route, ...openMedians(runs) }))
+    .sort((a, b) => b.shown - a.shown)
+    .map((r) => {
+      const ratio = r.shown / base.shown;
+      const met = ratio <= SCREEN_TARGET_RATIO;
+      return {
+        cells: [...openCells(r.route, r), times(ratio), limit, verdict(met)],
+        met,
+        said: `${r.route}: shown ${ms(r.shown)}, ${times(ratio)} the starter's page (target ${limit})`,
+      };
+    });
+  return {
+    baseline: [...openCells("blank starter's second page", base), '1.00 ×', 'baseline', ''],
+    list,
+  };
+}
+
+export function screensTable(
+  { baseline, list }: ReturnType<typeof screenRows>,
+  opens: number,
+  starterOpens: number,
+): string {
   const head = [
     'screen, first opening at 4× CPU',
     'tap to shown',
     'slowest run',
     'tap to still',
     'tap to content',
+    "shown, against the starter's",
     'target',
     '',
   ];
   return [
-    markdownTable(
-      head,
-      list.map((r) => r.cells),
-    ),
+    markdownTable(head, [baseline, ...list.map((r) => r.cells)]),
     '',
     `Medians of ${opens} first openings per screen, each in a cold browser context without the`,
     'service worker (the chunk comes from the network), the way there walked at full speed and the',
@@ -352,6 +382,9 @@ export function screensTable(list: Row[], opens: number): string {
     'out and visible (its transition begun); "still": the frame its transition ends; "content":',
     'for a screen that draws its main part after showing, the frame that part shows. Screens no',
     'screen links to (the account screens) open through the history, as a link from outside would.',
+    `The baseline: ${starterOpens} first openings of the blank starter's second page (a header with`,
+    'a back button and a title, a list of five items, in a chunk of its own) by a tap on its first',
+    'page, the same way and interleaved with the screens; each screen shown against it.',
   ].join('\n');
 }
 

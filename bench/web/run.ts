@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
-import { buildAll, chunkSizes, entryBytes, gzipSize, out } from './builds';
+import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
 import { dragDial, FLOOR_PAGE, type MoveTimes } from './dial';
 import { measureLoads, RATES, type Rate } from './first_screen';
@@ -45,7 +45,7 @@ import {
   type Results,
   type Row,
 } from './report';
-import { SCREENS, openScreen, type OpenFigures } from './screens';
+import { SCREENS, openScreen, openStarterPage, type OpenFigures } from './screens';
 import { serveAll } from './serving';
 import { runSession } from './session';
 import { markdownTable } from './stats';
@@ -64,23 +64,33 @@ const ONLY_SCREENS = args
   ?.slice(10)
   .split(',');
 
-/** Every screen's first opening, OPENS times, the screens taken in turn within each round. */
+/** The starter's page is opened before every this many screens, as a baseline of the same load. */
+const STARTER_EVERY = 4;
+
+/**
+ * Every screen's first opening, OPENS times, the screens taken in turn within each round, and
+ * between them the first opening of the starter's second page.
+ */
 async function measureScreens(
   browser: Browser,
   url: string,
-): Promise<Record<string, OpenFigures[]>> {
+  starterUrl: string,
+): Promise<{ screens: Record<string, OpenFigures[]>; starter: OpenFigures[] }> {
   const screens: Record<string, OpenFigures[]> = {};
+  const starter: OpenFigures[] = [];
   const recipes = SCREENS.filter((r) => !ONLY_SCREENS || ONLY_SCREENS.includes(r.route));
   for (let i = 0; i < OPENS; i++) {
     for (const [k, recipe] of recipes.entries()) {
       process.stdout.write(
         `first openings at ${SCREEN_RATE}× CPU: round ${i + 1}/${OPENS}, screen ${k + 1}/${recipes.length}\r`,
       );
+      if (k % STARTER_EVERY === 0)
+        starter.push(await openStarterPage(browser, starterUrl, SCREEN_RATE));
       (screens[recipe.route] ??= []).push(await openScreen(browser, url, recipe, SCREEN_RATE));
     }
   }
   console.log();
-  return screens;
+  return { screens, starter };
 }
 
 const floorUrl = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
@@ -154,7 +164,9 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     await close();
   }
 
-  results.screens = await measureScreens(browser, urls.app);
+  const opened = await measureScreens(browser, urls.app, urls.starter);
+  results.screens = opened.screens;
+  results.starterScreen = opened.starter;
   results.loadsScreens = OPENS;
   return results;
 }
@@ -248,12 +260,19 @@ async function main(): Promise<void> {
   }
   if (args.includes('--screens-only')) {
     await buildAll(true);
-    const served = await serveAll({ app: out.app });
+    console.log('building the blank starter ...');
+    await buildStarter(out.starter, false);
+    const served = await serveAll({ app: out.app, starter: out.starter });
     const browser = await launch();
     try {
-      const list = screenRows(await measureScreens(browser, served.urls.app));
-      console.log('\n' + screensTable(list, OPENS) + '\n');
-      verdict(list);
+      const { screens, starter } = await measureScreens(
+        browser,
+        served.urls.app,
+        served.urls.starter,
+      );
+      const rows = screenRows(screens, starter);
+      console.log('\n' + screensTable(rows, OPENS, starter.length) + '\n');
+      verdict(rows.list);
     } finally {
       await browser.close();
       served.close();
@@ -311,11 +330,14 @@ async function main(): Promise<void> {
     ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Results)
     : undefined;
   const list = rows(results, before);
-  const screens = screenRows(results.screens ?? {});
-  const text = table(results, before, list) + '\n\n' + screensTable(screens, OPENS);
+  const screens = screenRows(results.screens ?? {}, results.starterScreen ?? []);
+  const text =
+    table(results, before, list) +
+    '\n\n' +
+    screensTable(screens, OPENS, results.starterScreen?.length ?? 0);
   console.log('\n' + text + '\n');
   await writeDoc('bench:web', text);
-  verdict([...list, ...screens]);
+  verdict([...list, ...screens.list]);
 }
 
 await main();

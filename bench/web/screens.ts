@@ -2,15 +2,24 @@
 // the way there is walked at full speed, then the CPU is slowed down and the last tap (or, for
 // the screens no screen links to, the history step a link from outside takes) is timed until the
 // screen shows, its chunk fetched on the way.
-import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { MUG, onTop, shownPage } from './browser';
 
-export const SCREEN_TARGET_MS = 300;
+/**
+ * A screen's first opening against the blank starter's second page, tap to shown, both at 4× CPU
+ * in the same run: the older fixed 300 ms as a share of the starter's page on this machine, taken
+ * a little tighter (docs/performance.md says why).
+ */
+export const SCREEN_TARGET_RATIO = 0.6;
 
 interface Step {
   /** What to tap on the shown screen, or a path to open through the history. */
   readonly tap?: string;
   readonly path?: string;
+  /** What to tap, by CSS selector, on a page that is not one of the app's screens. */
+  readonly selector?: string;
   /** The screen that shows then. */
   readonly screen: string;
 }
@@ -161,7 +170,9 @@ function arm(page: Page, id: string, startNow: boolean, content?: string): Promi
 }
 
 async function walk(page: Page, step: Step): Promise<void> {
-  if (step.tap) {
+  if (step.selector) {
+    await page.locator(step.selector).click();
+  } else if (step.tap) {
     await onTop(page, step.tap).click();
   } else {
     // As a link from outside opens it: a history entry the router follows.
@@ -187,16 +198,10 @@ async function connect(page: Page): Promise<void> {
   await page.getByTestId('connection-pill').filter({ hasText: 'Connected' }).waitFor();
 }
 
-/** One cold first opening of `recipe`'s screen at `rate` × CPU. */
-export async function openScreen(
-  browser: Browser,
-  url: string,
-  recipe: ScreenRecipe,
-  rate: number,
-): Promise<OpenFigures> {
-  // No service worker: it would fetch every chunk ahead in the background, and the figure is
-  // the first opening as the network serves it.
-  const context = await browser.newContext({
+// No service worker: it would fetch every chunk ahead in the background, and the figure is the
+// first opening as the network serves it.
+const coldContext = (browser: Browser) =>
+  browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -204,6 +209,69 @@ export async function openScreen(
     locale: 'en-US',
     serviceWorkers: 'block',
   });
+
+async function timeLast(
+  page: Page,
+  cdp: CDPSession,
+  rate: number,
+  last: Step,
+  content?: string,
+): Promise<OpenFigures> {
+  // BENCH_TRACE_DIR=dir keeps a trace of each timed opening, for the DevTools performance panel.
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  const browser = page.context().browser();
+  if (traceDir && browser) {
+    mkdirSync(traceDir, { recursive: true });
+    const file = path.join(traceDir, `open-${last.screen}-${Date.now()}.json`);
+    await browser.startTracing(page, { path: file });
+  }
+  const done = '(window.__open?.settled ?? -1) >= 0 && window.__open.content >= 0';
+  // Playwright compiles its helper script into the page on the first wait for a function; done
+  // here, not in the slowed-down opening it would delay.
+  await page.waitForFunction('true');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await arm(page, last.screen, last.path !== undefined, content);
+  await walk(page, last);
+  await page.waitForFunction(done, undefined, { timeout: 30_000 });
+  if (traceDir && browser) await browser.stopTracing();
+  const open = await page.evaluate<NonNullable<Window['__open']>>('window.__open');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    shownMs: open.shown - open.start,
+    settledMs: open.settled - open.start,
+    ...(content ? { contentMs: open.content - open.start } : {}),
+  };
+}
+
+/** The blank starter's second page, opened the way `openScreen` opens a screen. */
+export async function openStarterPage(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<OpenFigures> {
+  const context = await coldContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    const selector = '[data-bench="open-list"]';
+    await page.locator(selector).waitFor();
+    // As long as a screen's opening waits for the app's start-up work to settle.
+    await page.waitForTimeout(1500);
+    return await timeLast(page, cdp, rate, { selector, screen: 'starter-list-page' });
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold first opening of `recipe`'s screen at `rate` × CPU. */
+export async function openScreen(
+  browser: Browser,
+  url: string,
+  recipe: ScreenRecipe,
+  rate: number,
+): Promise<OpenFigures> {
+  const context = await coldContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -220,21 +288,7 @@ export async function openScreen(
     }
     // Let the start-up work (the database stack after the first screen) settle first.
     await page.waitForTimeout(1500);
-    const last = steps[steps.length - 1];
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await arm(page, last.screen, last.tap === undefined, recipe.content);
-    await walk(page, last);
-    const done = '(window.__open?.settled ?? -1) >= 0 && window.__open.content >= 0';
-    await page.waitForFunction(done, undefined, {
-      timeout: 30_000,
-    });
-    const open = await page.evaluate<NonNullable<Window['__open']>>('window.__open');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return {
-      shownMs: open.shown - open.start,
-      settledMs: open.settled - open.start,
-      ...(recipe.content ? { contentMs: open.content - open.start } : {}),
-    };
+    return await timeLast(page, cdp, rate, steps[steps.length - 1], recipe.content);
   } finally {
     await context.close();
   }

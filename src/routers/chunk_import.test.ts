@@ -25,7 +25,8 @@ describe('importChunk', () => {
         return import(/* @vite-ignore */ u) as Promise<unknown>;
       },
       probe: () => Promise.resolve(),
-      preload: () => undefined,
+      preload: () => Promise.resolve(),
+      prefetch: () => Promise.resolve(),
     };
     // Not there yet: two failed attempts, each under its own URL.
     await expect(importChunk(url, [], io)).rejects.toThrow();
@@ -44,7 +45,8 @@ describe('importChunk', () => {
     const io = {
       load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
       probe: () => Promise.resolve(),
-      preload: () => undefined,
+      preload: () => Promise.resolve(),
+      prefetch: () => Promise.resolve(),
     };
     await Promise.allSettled([importChunk(url, [], io), importChunk(url, [], io)]);
     expect(chunkAttemptUrl(url)).toBe(`${url}&${CHUNK_RETRY_PARAM}=1`);
@@ -52,36 +54,77 @@ describe('importChunk', () => {
 
   it('leaves the engine alone until every static import not loaded yet answers', async () => {
     let up = false;
-    const served: string[] = [];
-    const server: Server = createServer((req, res) => {
-      served.push(req.url ?? '');
+    const server: Server = createServer((_req, res) => {
       if (!up) res.writeHead(503).end();
       else res.writeHead(200, { 'content-type': 'text/javascript' }).end('export {};');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/assets/`;
-    const loads: string[] = [];
-    const preloads: string[] = [];
+    const [loads, probes, preloads, prefetches]: string[][] = [[], [], [], []];
     const io = {
       load: (u: string) => {
         loads.push(u);
         return Promise.resolve({});
       },
-      probe: probeFetch,
-      preload: (u: string) => preloads.push(u),
+      probe: (u: string) => {
+        probes.push(u);
+        return probeFetch(u);
+      },
+      preload: (u: string) => {
+        preloads.push(u);
+        return Promise.resolve();
+      },
+      prefetch: (u: string) => {
+        prefetches.push(u);
+        return probeFetch(u);
+      },
     };
     const [screen, other, shared] = ['screen.js', 'other.js', 'shared.js'].map((f) => base + f);
     await expect(importChunk(screen, [shared], io)).rejects.toThrow('503');
-    // The engine never saw the chunk: its own URL has not failed.
+    // The engine never imported the chunk, yet its own URL failed and is not asked for again.
     expect(loads).toEqual([]);
-    expect(chunkAttemptUrl(screen)).toBe(screen);
+    const fresh = chunkAttemptUrl(screen);
+    expect(fresh).toBe(`${screen}?${CHUNK_RETRY_PARAM}=1`);
     up = true;
     await importChunk(screen, [shared], io);
     // A static import fetched once is not asked for again by the next chunk that shares it.
     await importChunk(other, [shared], io);
-    expect(loads).toEqual([screen, other]);
+    expect(loads).toEqual([fresh, other]);
+    expect(probes).toEqual([shared, shared]);
+    expect(prefetches).toEqual([screen, fresh]);
     expect(preloads).toEqual([shared]);
-    expect(served).toEqual(['/assets/shared.js', '/assets/shared.js']);
+  });
+
+  it('fetches the chunk beside the probes of its static imports, and imports it after them', async () => {
+    const url = 'https://app.example/assets/screen-abc.js';
+    const dep = 'https://app.example/assets/kit-abc.js';
+    const events: string[] = [];
+    let answer = () => {};
+    const io = {
+      load: (u: string) => {
+        events.push(`load ${u}`);
+        return Promise.resolve({});
+      },
+      probe: (u: string) => {
+        events.push(`probe ${u}`);
+        return new Promise<void>((resolve) => (answer = resolve));
+      },
+      preload: (u: string) => {
+        events.push(`preload ${u}`);
+        return Promise.resolve();
+      },
+      prefetch: (u: string) => {
+        events.push(`prefetch ${u}`);
+        return Promise.resolve();
+      },
+    };
+    const done = importChunk(url, [dep], io);
+    await Promise.resolve();
+    // The probe has not answered: the chunk's own fetch is on its way, the import is not.
+    expect(events.sort()).toEqual([`prefetch ${url}`, `probe ${dep}`]);
+    answer();
+    await done;
+    expect(events.slice(2)).toEqual([`preload ${dep}`, `load ${url}`]);
   });
 });

@@ -12,8 +12,11 @@
  *
  * The chunks a chunk imports statically are named in its code, so no fresh URL can reach them: a
  * failed fetch of one would break every chunk that shares it until the app restarts. Before the
- * engine fetches a chunk, its static imports not loaded yet are fetched plainly (a failed `fetch`
- * is forgotten); only when all of them answer does the import start, with them preloaded.
+ * engine imports a chunk, its static imports not loaded yet are fetched plainly (a failed `fetch`
+ * is forgotten); only when all of them answer does the import start, with them preloaded. The
+ * chunk itself is fetched beside those fetches, not after them, by a plain script preload that the
+ * import then takes up: a module preload would fetch the chunk's static imports as well and keep
+ * their failures. Should the chunk's own fetch fail, the next attempt leaves its URL behind.
  */
 
 /** The query parameter that tells a retried chunk URL from the ones that failed. */
@@ -28,8 +31,10 @@ export interface ChunkIo {
   readonly load: (url: string) => Promise<unknown>;
   /** Rejects unless the file at `url` can be fetched now. */
   readonly probe: (url: string) => Promise<void>;
-  /** Starts the engine's fetch of a static import, so it runs beside the chunk's. */
-  readonly preload: (url: string) => void;
+  /** Has the engine fetch the module at `url`, not what it imports; rejects when that fails. */
+  readonly preload: (url: string) => Promise<void>;
+  /** Fetches the chunk at `url` ahead of its import, leaving the module map alone. */
+  readonly prefetch: (url: string) => Promise<void>;
 }
 
 export async function probeFetch(url: string): Promise<void> {
@@ -39,19 +44,27 @@ export async function probeFetch(url: string): Promise<void> {
   if (!response.ok) throw new Error(`chunk ${url} answered ${response.status}`);
 }
 
-function modulePreload(url: string): void {
-  if (typeof document === 'undefined') return;
-  const link = document.createElement('link');
-  link.rel = 'modulepreload';
-  link.crossOrigin = '';
-  link.href = url;
-  document.head.appendChild(link);
+/** A link that has the engine fetch `url`; settles with the fetch. */
+function linkFetch(url: string, rel: 'modulepreload' | 'preload'): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'script';
+    link.crossOrigin = '';
+    link.href = url;
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error(`chunk ${url} failed to preload`));
+    document.head.appendChild(link);
+  });
 }
 
 const engineIo: ChunkIo = {
   load: (url) => import(/* @vite-ignore */ url),
   probe: probeFetch,
-  preload: modulePreload,
+  preload: (url) => linkFetch(url, 'modulepreload'),
+  // Not a module preload: Chromium's also fetches the module's static imports, into the map.
+  prefetch: (url) => linkFetch(url, 'preload'),
 };
 
 /** Failed attempts by chunk URL. */
@@ -79,19 +92,33 @@ export async function importChunk(
   io: ChunkIo = engineIo,
 ): Promise<unknown> {
   const pending = deps.filter((dep) => !loaded.has(dep));
-  if (!loaded.has(url) && pending.length > 0) {
-    await Promise.all(pending.map((dep) => io.probe(dep)));
-    pending.forEach((dep) => io.preload(dep));
-  }
   const failed = failures.get(url) ?? 0;
+  const attempt = chunkAttemptUrl(url);
+  const fail = () => {
+    // Concurrent attempts under one URL fail together and count once.
+    if ((failures.get(url) ?? 0) === failed) failures.set(url, failed + 1);
+  };
+  if (!loaded.has(url) && pending.length > 0) {
+    const ownFailed = io.prefetch(attempt).then(
+      () => false,
+      () => true,
+    );
+    try {
+      await Promise.all(pending.map((dep) => io.probe(dep)));
+    } catch (e) {
+      // The import does not start; still, a failed fetch of the chunk's own URL must count.
+      if (await ownFailed) fail();
+      throw e;
+    }
+    pending.forEach((dep) => void io.preload(dep).catch(() => undefined));
+  }
   try {
-    const module = await io.load(chunkAttemptUrl(url));
+    const module = await io.load(attempt);
     loaded.add(url);
     deps.forEach((dep) => loaded.add(dep));
     return module;
   } catch (e) {
-    // Concurrent attempts under one URL fail together and count once.
-    if ((failures.get(url) ?? 0) === failed) failures.set(url, failed + 1);
+    fail();
     throw e;
   }
 }

@@ -1,5 +1,6 @@
-// The yardstick of the web benchmark: a blank Ionic React starter (one page with a header, a title
-// and content), written the way the framework's own template is, built from the same packages.
+// The yardstick of the web benchmark: a blank Ionic React starter (a page with a header, a title
+// and content, and a second page in a chunk of its own), written the way the framework's own
+// template is, built from the same packages.
 import {
   IonApp,
   IonContent,
@@ -9,8 +10,10 @@ import {
   IonTitle,
   IonToolbar,
   setupIonicReact,
+  useIonRouter,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigate, Route } from 'react-router-dom';
 
@@ -27,7 +30,15 @@ import '@ionic/react/css/display.css';
 
 setupIonicReact();
 
+declare const __WITH_LIST__: boolean;
+
+// Only as the template comes: there Ionic's elements are all in the first bundle already, while
+// built per use the list's elements would join it and move the bytes baseline.
+const List = __WITH_LIST__ ? lazy(() => import('./list')) : () => null;
+
 function Home() {
+  const router = useIonRouter();
+  // A plain button: an Ionic one would add its element to what the first screen loads.
   return (
     <IonPage>
       <IonHeader>
@@ -36,7 +47,14 @@ function Home() {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <div className="ion-padding">Ready to create an app?</div>
+        <div className="ion-padding">
+          Ready to create an app?
+          {__WITH_LIST__ && (
+            <button type="button" data-bench="open-list" onClick={() => router.push('/list')}>
+              Open the list
+            </button>
+          )}
+        </div>
       </IonContent>
     </IonPage>
   );
@@ -48,6 +66,16 @@ function App() {
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path="/home" element={<Home />} />
+          {__WITH_LIST__ && (
+            <Route
+              path="/list"
+              element={
+                <Suspense fallback={null}>
+                  <List />
+                </Suspense>
+              }
+            />
+          )}
           <Route path="/" element={<Navigate to="/home" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
