@@ -63,11 +63,19 @@ export async function coldLoad(
   try {
     await throttle(cdp, rate);
     await page.goto(target.url);
-    await page.waitForFunction(
-      (names) => names.every((n) => window.__benchSeen[n] !== undefined),
-      Object.keys(marks),
-      { timeout: 60_000 },
-    );
+    await page
+      .waitForFunction(
+        (names) => names.every((n) => window.__benchSeen[n] !== undefined),
+        Object.keys(marks),
+        { timeout: 60_000 },
+      )
+      .catch(async (e: unknown) => {
+        const seen = await page.evaluate(() => window.__benchSeen).catch(() => undefined);
+        throw new Error(
+          `${side} at ${rate}×: not all of ${Object.keys(marks).join(', ')} seen in 60 s (seen: ${JSON.stringify(seen)})`,
+          { cause: e },
+        );
+      });
     // Long enough for what loads after the first screen (the database stack) to be seen.
     await sleep(side === 'app' ? 3000 : 1000);
     const seen = await page.evaluate(() => ({

@@ -66,16 +66,20 @@ function App() {
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path="/home" element={<Home />} />
-          {__WITH_LIST__ && (
-            <Route
-              path="/list"
-              element={
-                <Suspense fallback={null}>
-                  <List />
-                </Suspense>
-              }
-            />
-          )}
+          {/* An array, not `cond && …`: the outlet reads every child's type, and false has none. */}
+          {__WITH_LIST__
+            ? [
+                <Route
+                  key="list"
+                  path="/list"
+                  element={
+                    <Suspense fallback={null}>
+                      <List />
+                    </Suspense>
+                  }
+                />,
+              ]
+            : []}
           <Route path="/" element={<Navigate to="/home" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
