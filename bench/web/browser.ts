@@ -12,8 +12,8 @@ const framesProbe = readFileSync(path.join(import.meta.dirname, 'first_frames.js
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-export function launch(): Promise<Browser> {
-  return launchChromium();
+export function launch(extraArgs: readonly string[] = []): Promise<Browser> {
+  return launchChromium(extraArgs);
 }
 
 export interface PhonePageOptions {

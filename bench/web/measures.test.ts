@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { perMoveBreakdown, perMoveTimes } from './dial';
 import { summarizeSnapshot } from './heap_diff';
 import { perFrameTimes } from './renders';
+import { sessionRows } from './report';
+import type { SessionFigures } from './session';
 import type { TraceEvent } from './trace';
 
 /** A heap snapshot in the browser's format: nodes [type, name, id, self, edges], edges [type, name, to]. */
@@ -144,5 +146,46 @@ describe('pointer move time', () => {
     };
     expect(Object.keys(split).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, ms] of Object.entries(expected)) expect(split[name]).toBeCloseTo(ms, 9);
+  });
+});
+
+describe('session rows', () => {
+  const MB = 1048576;
+  const session = (heap: number[], kinds: [number, Record<string, number>][]): SessionFigures => ({
+    minutes: heap.length,
+    jsFlags: '',
+    samples: heap.map((mb, i) => ({
+      minute: i + 1,
+      heapUsed: mb * MB,
+      elements: 100,
+      nodes: 200,
+      embedderUsed: 0,
+    })),
+    heapGrowthMb: heap[heap.length - 1] - heap[4],
+    elementGrowth: 0,
+    nodeGrowth: 0,
+    grew: undefined,
+    kindsAt: kinds.map(([minute, k]) => ({ minute, kinds: k })),
+    requests: { total: 0, top: [] },
+  });
+  const heap = [8, 8, 8, 8, 9, 9, 9, 9, 9, 9.6];
+
+  it.each([
+    ['only code grew', { code: 0.6 * MB, object: 2 * MB }, true],
+    ['the page data grew past the allowance', { code: 0, object: 2.6 * MB }, false],
+    ['the browser objects grew, not the page data', { native: 0.6 * MB, object: 2 * MB }, true],
+  ])('the page data row, from the first to the last snapshot: %s', (_, last, met) => {
+    const list = sessionRows(
+      session(heap, [
+        [5, { code: 0, object: 2 * MB, native: 0 }],
+        [7, { code: 0.1 * MB, object: 2 * MB }],
+        [10, last],
+      ]),
+    );
+    const data = list.find((r) => r.cells[0].startsWith("of it, the page's own data"))!;
+    expect(data.cells[0]).toContain('minute 5 → 10');
+    expect(data.met).toBe(met);
+    // The whole heap's row checks the heap itself, whatever grew.
+    expect(list[0].met).toBe(false);
   });
 });

@@ -399,20 +399,18 @@ export function sessionRows(s: SessionFigures): Row[] {
   const first = s.samples.find((x) => x.minute === Math.min(SESSION_FROM_MINUTE, s.minutes))!;
   const last = s.samples[s.samples.length - 1];
   const list: Row[] = [];
-  if (s.grew) {
-    // The same allowance, pro rata, over the snapshots' shorter span.
-    const { from: a, to: b, kinds } = s.grew;
-    const limit =
-      (SESSION_HEAP_LIMIT_MB * (b - a)) / (s.minutes - Math.min(SESSION_FROM_MINUTE, s.minutes));
-    const data = kinds.filter((k) => !NOT_DATA.has(k.kind)).reduce((n, k) => n + k.bytes, 0);
-    const code = kinds.find((k) => k.kind === 'code')?.bytes ?? 0;
-    const met = data / 1048576 <= limit;
+  const whole = kindsGrowth(s);
+  if (whole) {
+    const { from: a, to: b, kinds } = whole;
+    const data = [...kinds].filter(([k]) => !NOT_DATA.has(k)).reduce((n, [, v]) => n + v, 0);
+    const code = kinds.get('code') ?? 0;
+    const met = data / 1048576 <= SESSION_HEAP_LIMIT_MB;
     list.push({
       cells: [
         `of it, the page's own data (all but compiled code and the browser's objects), minute ${a} → ${b}`,
         `compiled code ${code >= 0 ? '+' : ''}${(code / 1048576).toFixed(2)} MB`,
         `${data >= 0 ? '+' : ''}${(data / 1048576).toFixed(2)} MB`,
-        `≤ +${limit.toFixed(2)} MB`,
+        `≤ +${SESSION_HEAP_LIMIT_MB} MB`,
         verdict(met),
       ],
       met,
@@ -443,6 +441,43 @@ export function sessionRows(s: SessionFigures): Row[] {
   ];
 }
 
+/** Own bytes grown by kind between the first and the last snapshot of the session. */
+function kindsGrowth(
+  s: SessionFigures,
+): { from: number; to: number; kinds: Map<string, number> } | undefined {
+  if (s.kindsAt.length < 2) return undefined;
+  const first = s.kindsAt[0];
+  const last = s.kindsAt[s.kindsAt.length - 1];
+  const kinds = new Map<string, number>();
+  for (const k of new Set([...Object.keys(first.kinds), ...Object.keys(last.kinds)])) {
+    kinds.set(k, (last.kinds[k] ?? 0) - (first.kinds[k] ?? 0));
+  }
+  return { from: first.minute, to: last.minute, kinds };
+}
+
+/** Where the heap's growth lies: compiled code by snapshot, and the JS heap less that code. */
+function codeNote(s: SessionFigures): string {
+  const whole = kindsGrowth(s);
+  if (!whole) return '';
+  const at = (m: number) => s.samples.find((x) => x.minute === m)!.heapUsed;
+  const code = whole.kinds.get('code') ?? 0;
+  const rest = at(whole.to) - at(whole.from) - code;
+  const perMinute = s.kindsAt
+    .slice(1)
+    .map((k, i) => {
+      const prev = s.kindsAt[i];
+      const kb = ((k.kinds.code ?? 0) - (prev.kinds.code ?? 0)) / 1024 / (k.minute - prev.minute);
+      return `${kb >= 0 ? '+' : ''}${kb.toFixed(1)} KB a minute from minute ${prev.minute} to ${k.minute}`;
+    })
+    .join(', ');
+  return (
+    `Compiled code (own bytes in snapshots of minutes ${s.kindsAt.map((k) => k.minute).join(', ')}): ` +
+    `${s.kindsAt.map((k) => ((k.kinds.code ?? 0) / 1048576).toFixed(2)).join(', ')} MB, ${perMinute}; ` +
+    `the JS heap less the code's growth, minute ${whole.from} → ${whole.to}: ` +
+    `${rest >= 0 ? '+' : ''}${(rest / 1048576).toFixed(2)} MB.`
+  );
+}
+
 export function sessionTable(s: SessionFigures, list: Row[]): string {
   const mb = (b: number) => (b / 1048576).toFixed(2);
   const kb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(1)} KB`;
@@ -465,8 +500,20 @@ export function sessionTable(s: SessionFigures, list: Row[]): string {
     `A ${s.minutes}-minute session with the simulated mug connected, a screen opened and left every`,
     'few seconds; each minute, back on the main screen, the heap after two forced collections and',
     `the DOM are counted. Heap by minute (MB): ${s.samples.map((x) => mb(x.heapUsed)).join(', ')}.`,
+    s.jsFlags ? `Engine switches (diagnosis only): ${s.jsFlags}.` : '',
+    codeNote(s),
+    `The browser's own heap beside the JS one (its DOM and engine objects, DevTools' records of ` +
+      `requests among them; not in the figures above), by minute (MB): ` +
+      `${s.samples.map((x) => mb(x.embedderUsed)).join(', ')}.`,
+    `Requests from minute ${Math.min(SESSION_FROM_MINUTE, s.minutes)} on: ${s.requests.total}` +
+      (s.requests.top.length
+        ? ` (most asked: ${s.requests.top.map((r) => `${r.path} ×${r.count}`).join(', ')})`
+        : '') +
+      '.',
     grew,
-  ].join('\n');
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 /** Rewrites the block between the markers named `name` in docs/performance.md. */

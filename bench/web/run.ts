@@ -16,6 +16,8 @@
 //   npm run bench:web -- --dial-only      only dragging the dial, with where a move's time goes
 //   npm run bench:web -- --session        a 30-minute session: heap and DOM stay flat
 //   npm run bench:web -- --session --session-minutes=8   a shorter one, for trying out
+//   npm run bench:web -- --session --session-js-flags="--no-maglev --no-turbofan"   the engine
+//                                         switched, for diagnosis; docs untouched
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +60,8 @@ const LOADS = option('loads', 9);
 const OPENS = option('opens', 5);
 const SESSION_MINUTES = option('session-minutes', 30);
 const REPORT_ONLY = args.includes('--report-only');
+const SESSION_JS_FLAGS =
+  args.find((a) => a.startsWith('--session-js-flags='))?.slice('--session-js-flags='.length) ?? '';
 const SCREEN_RATE = 4;
 const ONLY_SCREENS = args
   .find((a) => a.startsWith('--screens='))
@@ -205,13 +209,18 @@ async function main(): Promise<void> {
     const served = await serveAll({ app: out.session });
     try {
       const snapshots = path.join(os.tmpdir(), 'bench-web-session');
-      const figures = await runSession(served.urls.app, SESSION_MINUTES, snapshots);
+      const figures = await runSession(
+        served.urls.app,
+        SESSION_MINUTES,
+        snapshots,
+        SESSION_JS_FLAGS,
+      );
       const list = sessionRows(figures);
       const text = sessionTable(figures, list);
       console.log('\n' + text + '\n');
       console.log(`heap snapshots kept in ${snapshots}`);
       // Only a full session stands for the documented figures.
-      if (SESSION_MINUTES >= 30) await writeDoc('bench:session', text);
+      if (SESSION_MINUTES >= 30 && !SESSION_JS_FLAGS) await writeDoc('bench:session', text);
       verdict(list);
     } finally {
       served.close();

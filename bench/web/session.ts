@@ -3,11 +3,11 @@
 // forced collections and the DOM are counted (after a whole round of the walk, so that the
 // same screen was the last one left). Two late samples also take a heap snapshot, and
 // what grew between them is listed by constructor.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { connectedMainPage, launch, onTop, phonePage, shownPage, sleep } from './browser';
-import { diffSnapshots, type SnapshotDiff } from './heap_diff';
+import { bytesByKind, diffSnapshots, type SnapshotDiff } from './heap_diff';
 
 /** Screens the walk visits in turn, each from the main screen and back. */
 const WALK = [
@@ -31,16 +31,38 @@ export interface SessionSample {
   elements: number;
   /** DOM nodes alive after the collections, attached or not (the browser's own count). */
   nodes: number;
+  /**
+   * The browser's own heap beside the JS one (its DOM and engine objects, DevTools' records of
+   * requests among them), bytes; not part of `heapUsed`.
+   */
+  embedderUsed: number;
+}
+
+/** Own bytes of one snapshot, by kind of heap object. */
+export interface KindsAt {
+  minute: number;
+  kinds: Record<string, number>;
+}
+
+/** Requests the page made from the first counted minute to the end. */
+export interface SessionRequests {
+  total: number;
+  /** The URLs asked for most, path only, with their count. */
+  top: { path: string; count: number }[];
 }
 
 export interface SessionFigures {
   minutes: number;
+  jsFlags: string;
   samples: SessionSample[];
   heapGrowthMb: number;
   elementGrowth: number;
   nodeGrowth: number;
   /** Between the two late snapshots, at which minutes. */
   grew: (SnapshotDiff & { from: number; to: number }) | undefined;
+  /** Snapshots at the first counted minute, a late one and the last: where the growth lies. */
+  kindsAt: KindsAt[];
+  requests: SessionRequests;
 }
 
 async function collect(cdp: CDPSession): Promise<void> {
@@ -51,7 +73,7 @@ async function collect(cdp: CDPSession): Promise<void> {
 
 async function sample(page: Page, cdp: CDPSession, minute: number): Promise<SessionSample> {
   await collect(cdp);
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { usedSize, embedderHeapUsedSize } = await cdp.send('Runtime.getHeapUsage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
   return {
@@ -59,6 +81,7 @@ async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sess
     heapUsed: usedSize,
     elements,
     nodes: metrics.find((m) => m.name === 'Nodes')?.value ?? NaN,
+    embedderUsed: embedderHeapUsedSize,
   };
 }
 
@@ -87,16 +110,29 @@ export async function runSession(
   url: string,
   minutes: number,
   snapshotDir: string,
+  /** The engine's switches, for diagnosis only (a session with its optimising compilers off). */
+  jsFlags = '',
 ): Promise<SessionFigures> {
-  const browser = await launch();
+  const browser = await launch(jsFlags ? [`--js-flags=${jsFlags}`] : []);
   try {
     const { page, cdp, close } = await phonePage(browser);
     await connectedMainPage(page, url);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Performance.enable');
     mkdirSync(snapshotDir, { recursive: true });
-    const snapAt = new Set([Math.max(1, Math.round((minutes * 2) / 3)), minutes]);
-    const files: string[] = [];
+    const fromMinute = Math.min(SESSION_FROM_MINUTE, minutes);
+    const lateMinute = Math.max(1, Math.round((minutes * 2) / 3));
+    const snapAt = new Set([fromMinute, lateMinute, minutes]);
+    const files = new Map<number, string>();
+    const kindsAt: KindsAt[] = [];
+    // What the page asks the network for; Playwright watches every request anyway.
+    let counting = false;
+    const asked = new Map<string, number>();
+    page.on('request', (r) => {
+      if (!counting) return;
+      const { pathname } = new URL(r.url());
+      asked.set(pathname, (asked.get(pathname) ?? 0) + 1);
+    });
     const samples: SessionSample[] = [];
     const start = Date.now();
     for (let minute = 1; minute <= minutes; minute++) {
@@ -110,25 +146,44 @@ export async function runSession(
         `minute ${minute}/${minutes}: heap ${(s.heapUsed / 1048576).toFixed(2)} MB, ` +
           `${s.elements} elements, ${s.nodes} nodes`,
       );
+      if (minute === fromMinute) counting = true;
       if (snapAt.has(minute)) {
         const file = path.join(snapshotDir, `minute-${minute}.heapsnapshot`);
         await snapshot(cdp, file);
-        files.push(file);
+        files.set(minute, file);
+        kindsAt.push({
+          minute,
+          kinds: Object.fromEntries(bytesByKind(readFileSync(file, 'utf8'))),
+        });
       }
     }
+    counting = false;
     await close();
-    const from = samples.find((s) => s.minute === Math.min(SESSION_FROM_MINUTE, minutes))!;
+    const from = samples.find((s) => s.minute === fromMinute)!;
     const last = samples[samples.length - 1];
     return {
       minutes,
+      jsFlags,
       samples,
       heapGrowthMb: (last.heapUsed - from.heapUsed) / 1048576,
       elementGrowth: last.elements - from.elements,
       nodeGrowth: last.nodes - from.nodes,
       grew:
-        files.length === 2
-          ? { ...diffSnapshots(files[0], files[1]), from: Math.min(...snapAt), to: minutes }
+        lateMinute < minutes
+          ? {
+              ...diffSnapshots(files.get(lateMinute)!, files.get(minutes)!),
+              from: lateMinute,
+              to: minutes,
+            }
           : undefined,
+      kindsAt,
+      requests: {
+        total: [...asked.values()].reduce((n, c) => n + c, 0),
+        top: [...asked]
+          .map(([path, count]) => ({ path, count }))
+          .sort((a, b) => b.count - a.count)
+          .slice(0, 4),
+      },
     };
   } finally {
     await browser.close();
