@@ -99,17 +99,16 @@ async function measureScreens(
 
 const floorUrl = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
 
+/** The four sides of the cold loads, served at `urls`. */
+const loadTargets = (urls: Record<string, string>) => ({
+  app: { url: urls.app, dir: out.app },
+  later: { url: urls.app, dir: out.app },
+  starter: { url: urls.starter, dir: out.starter },
+  starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
+});
+
 async function measureAll(browser: Browser, urls: Record<string, string>): Promise<Results> {
-  const loads = await measureLoads(
-    browser,
-    {
-      app: { url: urls.app, dir: out.app },
-      later: { url: urls.app, dir: out.app },
-      starter: { url: urls.starter, dir: out.starter },
-      starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
-    },
-    LOADS,
-  );
+  const loads = await measureLoads(browser, loadTargets(urls), LOADS);
   const results: Results = {
     date: new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
     loads: LOADS,
@@ -298,16 +297,7 @@ async function main(): Promise<void> {
     const browser = await launch();
     try {
       const { urls } = served;
-      const loads = await measureLoads(
-        browser,
-        {
-          app: { url: urls.app, dir: out.app },
-          later: { url: urls.app, dir: out.app },
-          starter: { url: urls.starter, dir: out.starter },
-          starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
-        },
-        LOADS,
-      );
+      const loads = await measureLoads(browser, loadTargets(urls), LOADS);
       const list = loadRows(loads, undefined);
       for (const r of list) console.log(r.cells.filter(Boolean).join(' | '));
       verdict(list);

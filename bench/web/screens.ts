@@ -243,25 +243,36 @@ async function timeLast(
   };
 }
 
+/** Runs `measure` on `url` loaded in a cold browser context, closed afterwards. */
+async function inColdPage<T>(
+  browser: Browser,
+  url: string,
+  measure: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const context = await coldContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    return await measure(page, cdp);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The blank starter's second page, opened the way `openScreen` opens a screen. */
 export async function openStarterPage(
   browser: Browser,
   url: string,
   rate: number,
 ): Promise<OpenFigures> {
-  const context = await coldContext(browser);
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(url);
+  return inColdPage(browser, url, async (page, cdp) => {
     const selector = '[data-bench="open-list"]';
     await page.locator(selector).waitFor();
     // As long as a screen's opening waits for the app's start-up work to settle.
     await page.waitForTimeout(1500);
-    return await timeLast(page, cdp, rate, { selector, screen: 'starter-list-page' });
-  } finally {
-    await context.close();
-  }
+    return timeLast(page, cdp, rate, { selector, screen: 'starter-list-page' });
+  });
 }
 
 /** One cold first opening of `recipe`'s screen at `rate` × CPU. */
@@ -271,11 +282,7 @@ export async function openScreen(
   recipe: ScreenRecipe,
   rate: number,
 ): Promise<OpenFigures> {
-  const context = await coldContext(browser);
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(url);
+  return inColdPage(browser, url, async (page, cdp) => {
     await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
     await shownPage(page, 'main-page').waitFor();
     if (recipe.connected) await connect(page);
@@ -288,8 +295,6 @@ export async function openScreen(
     }
     // Let the start-up work (the database stack after the first screen) settle first.
     await page.waitForTimeout(1500);
-    return await timeLast(page, cdp, rate, steps[steps.length - 1], recipe.content);
-  } finally {
-    await context.close();
-  }
+    return timeLast(page, cdp, rate, steps[steps.length - 1], recipe.content);
+  });
 }
