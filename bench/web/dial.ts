@@ -1,6 +1,6 @@
 // Dragging the dial with a finger (touch input, traced) and the main-thread time of each move,
 // on the app and on a bare page whose only work per move is shifting one dot: this browser's floor.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sleep, throttle } from './browser';
@@ -20,6 +20,21 @@ export const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=d
 <script>addEventListener('pointermove', (e) => {
   dot.style.transform = 'translate(' + e.clientX + 'px,' + e.clientY + 'px)';
 });</script>`;
+
+/**
+ * The bare page's dot, put into another page and moved the same way, with the page's own pointer
+ * handling held off: what one move costs in that document before any of its own work.
+ */
+export const FLOOR_DOT_SCRIPT = `(() => {
+  for (const type of ['pointerdown', 'touchstart', 'mousedown'])
+    addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
+  const dot = document.createElement('div');
+  dot.style.cssText = 'position:fixed;left:0;top:0;width:12px;height:12px;border-radius:6px;background:#ff6801;will-change:transform;z-index:99999;pointer-events:none';
+  document.body.append(dot);
+  addEventListener('pointermove', (e) => {
+    dot.style.transform = 'translate(' + e.clientX + 'px,' + e.clientY + 'px)';
+  });
+})()`;
 
 export interface MoveTimes {
   /** Each move's own work, ms. */
@@ -134,6 +149,7 @@ export async function dragDial(
   const raw = await browser.stopTracing();
   // BENCH_TRACE_DIR=dir keeps the traces, to open in the DevTools performance panel.
   const traceDir = process.env.BENCH_TRACE_DIR;
+  if (traceDir) mkdirSync(traceDir, { recursive: true });
   if (traceDir)
     writeFileSync(
       path.join(traceDir, `drag-${page.url().startsWith('data:') ? 'floor-' : ''}${rate}x.json`),

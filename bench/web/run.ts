@@ -25,7 +25,7 @@ import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
-import { dragDial, FLOOR_PAGE, type MoveTimes } from './dial';
+import { dragDial, FLOOR_DOT_SCRIPT, FLOOR_PAGE, type MoveTimes } from './dial';
 import { measureLoads, RATES, type Rate } from './first_screen';
 import {
   FLOOR_SCRIPT,
@@ -50,7 +50,7 @@ import {
 import { SCREENS, openScreen, openStarterPage, type OpenFigures } from './screens';
 import { serveAll } from './serving';
 import { runSession } from './session';
-import { markdownTable } from './stats';
+import { markdownTable, median } from './stats';
 
 const beforeFile = path.join(import.meta.dirname, 'before.json');
 const args = process.argv.slice(2);
@@ -253,6 +253,21 @@ async function main(): Promise<void> {
           const d = await dragDial(browser, page, cdp, rate);
           dragFloor[rate] = d.times;
           perEvent[`bare ${rate}×`] = d.perEvent;
+        }
+        await close();
+      }
+      {
+        // Not a target: the same dot moved inside the app's main screen, its dial held off.
+        const { page, cdp, close } = await phonePage(browser);
+        await connectedMainPage(page, served.urls.app);
+        await page.evaluate(FLOOR_DOT_SCRIPT);
+        for (const rate of RATES) {
+          const d = await dragDial(browser, page, cdp, rate);
+          const med = median(d.times.own);
+          perEvent[`dot in app ${rate}×`] = d.perEvent;
+          console.log(
+            `the bare page's dot moved in the app's main screen, ${rate}×: ${med.toFixed(2)} ms median own time per move`,
+          );
         }
         await close();
       }
