@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { perMoveBreakdown, perMoveTimes } from './dial';
 import { summarizeSnapshot } from './heap_diff';
 import { perFrameTimes } from './renders';
-import { sessionRows } from './report';
+import { sessionRows, sessionTable } from './report';
 import type { SessionFigures } from './session';
 import type { TraceEvent } from './trace';
 
@@ -187,5 +187,16 @@ describe('session rows', () => {
     expect(data.met).toBe(met);
     // The whole heap's row checks the heap itself, whatever grew.
     expect(list[0].met).toBe(false);
+  });
+
+  it('ends its table before the notes, so that no note reads as a row of it', () => {
+    const figures = session(heap, [
+      [5, { code: 0, object: 2 * MB }],
+      [10, { code: 0.6 * MB, object: 2 * MB }],
+    ]);
+    const lines = sessionTable(figures, sessionRows(figures)).split('\n');
+    const lastRow = lines.findLastIndex((l) => l.startsWith('|'));
+    expect(lines[lastRow + 1]).toBe('');
+    expect(lines.slice(lastRow + 2).some((l) => l.startsWith('A 10-minute session'))).toBe(true);
   });
 });

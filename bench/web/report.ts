@@ -491,12 +491,7 @@ export function sessionTable(s: SessionFigures, list: Row[]): string {
         .join(', ') +
       '.'
     : '';
-  return [
-    markdownTable(
-      ['session figure', 'from → to', 'growth', 'target', ''],
-      list.map((r) => r.cells),
-    ),
-    '',
+  const notes = [
     `A ${s.minutes}-minute session with the simulated mug connected, a screen opened and left every`,
     'few seconds; each minute, back on the main screen, the heap after two forced collections and',
     `the DOM are counted. Heap by minute (MB): ${s.samples.map((x) => mb(x.heapUsed)).join(', ')}.`,
@@ -511,9 +506,13 @@ export function sessionTable(s: SessionFigures, list: Row[]): string {
         : '') +
       '.',
     grew,
-  ]
-    .filter(Boolean)
-    .join('\n');
+  ].filter(Boolean);
+  // The blank line ends the table: without it the notes would be read as rows of it.
+  const table = markdownTable(
+    ['session figure', 'from → to', 'growth', 'target', ''],
+    list.map((r) => r.cells),
+  );
+  return [table, '', ...notes].join('\n');
 }
 
 /** Rewrites the block between the markers named `name` in docs/performance.md. */
