@@ -119,12 +119,20 @@ async function presetsInFile(page: Page, file: string): Promise<string[] | undef
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error ?? new Error('store not readable'));
       });
-      const value = await new Promise<unknown>((resolve) => {
-        const get = db.transaction('databases').objectStore('databases').get(key);
-        get.onsuccess = () => resolve(get.result);
-      });
-      db.close();
-      return value instanceof Uint8Array ? [...value] : undefined;
+      // Asked before the app made its store, this opening made an empty one; the app's store
+      // then raises the version to add its table, which must not wait for this connection.
+      db.onversionchange = () => db.close();
+      try {
+        if (!db.objectStoreNames.contains('databases')) return undefined;
+        const value = await new Promise<unknown>((resolve, reject) => {
+          const get = db.transaction('databases').objectStore('databases').get(key);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error ?? new Error('record not readable'));
+        });
+        return value instanceof Uint8Array ? [...value] : undefined;
+      } finally {
+        db.close();
+      }
     },
     `${file.replace(/\.db$/, '')}SQLite.db`,
   );

@@ -20,13 +20,21 @@ async function storedDatabases(page: Page): Promise<Record<string, number[]>> {
         open.onerror = () => reject(new Error('no jeepSqliteStore'));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('databases')) return resolve({});
+          // The app's store may raise the version to add its table: never hold it up.
+          db.onversionchange = () => db.close();
+          if (!db.objectStoreNames.contains('databases')) {
+            db.close();
+            return resolve({});
+          }
           const store = db.transaction('databases').objectStore('databases');
           const out: Record<string, number[]> = {};
           const cursor = store.openCursor();
           cursor.onsuccess = () => {
             const c = cursor.result;
-            if (!c) return resolve(out);
+            if (!c) {
+              db.close();
+              return resolve(out);
+            }
             out[typeof c.key === 'string' ? c.key : JSON.stringify(c.key)] = Array.from(
               c.value as Uint8Array,
             );
@@ -199,12 +207,17 @@ function slowStoreWrites(): void {
       const file = new Promise<number[] | undefined>((resolve) => {
         const open = indexedDB.open('jeepSqliteStore');
         open.onsuccess = () => {
-          const get = open.result
-            .transaction('databases')
-            .objectStore('databases')
-            .get('hxa_roSQLite.db');
-          get.onsuccess = () =>
+          const db = open.result;
+          db.onversionchange = () => db.close();
+          if (!db.objectStoreNames.contains('databases')) {
+            db.close();
+            return resolve(undefined);
+          }
+          const get = db.transaction('databases').objectStore('databases').get('hxa_roSQLite.db');
+          get.onsuccess = () => {
+            db.close();
             resolve(get.result instanceof Uint8Array ? [...get.result] : undefined);
+          };
         };
       });
       w.__seeded = { pending, file };
