@@ -71,9 +71,18 @@ describe('the welcome screen before any script', () => {
         await held;
         await route.continue();
       });
+      // A slow stylesheet: until it comes the page is laid out but never painted, in other fonts.
+      await page.route(/\.css(\?.*)?$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.continue();
+      });
       await page.goto(appUrl(), { waitUntil: 'commit' });
       const staticLogo = page.locator('#welcome-static .welcome-logo');
       await staticLogo.waitFor();
+      // What the user saw: the layout of the first paint, not of the markup before its styles.
+      await page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      );
       await expect
         .poll(() => staticLogo.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0);
