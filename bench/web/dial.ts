@@ -149,12 +149,11 @@ export async function dragDial(
   const raw = await browser.stopTracing();
   // BENCH_TRACE_DIR=dir keeps the traces, to open in the DevTools performance panel.
   const traceDir = process.env.BENCH_TRACE_DIR;
-  if (traceDir) mkdirSync(traceDir, { recursive: true });
-  if (traceDir)
-    writeFileSync(
-      path.join(traceDir, `drag-${page.url().startsWith('data:') ? 'floor-' : ''}${rate}x.json`),
-      raw,
-    );
+  if (traceDir) {
+    mkdirSync(traceDir, { recursive: true });
+    const side = page.url().startsWith('data:') ? 'floor-' : '';
+    writeFileSync(path.join(traceDir, `drag-${side}${rate}x.json`), raw);
+  }
   await throttle(cdp, 1);
   const events = parseTrace(raw);
   return { times: perMoveTimes(events), perEvent: perMoveBreakdown(events) };

@@ -221,30 +221,23 @@ export function dragRows(
   now: Pick<Results, 'drag' | 'dragFloor'>,
   before: Pick<Results, 'drag'> | undefined,
 ): Row[] {
-  return ([1, 4] as const).map((rate) => {
+  const out: Row[] = [];
+  const add = rowAdder(out);
+  for (const rate of [1, 4] as const) {
     const app = dragFigures(now.drag[rate]);
     const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;
     const was = before ? dragFigures(before.drag[rate]) : undefined;
-    const figure = `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`;
-    const value = `${ms1(app.med)} median, ${ms1(app.p95)} p95`;
-    const ratios = floor ? [app.med / floor.med, app.p95 / floor.p95] : [NaN];
-    const met = ratios.every((x) => x <= DRAG_LIMIT);
-    const ratioText = ratios.map(times).join(' / ');
-    const targetText = `≤ ${DRAG_LIMIT.toFixed(2)} × median and p95`;
-    return {
-      cells: [
-        figure,
-        was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
-        value,
-        floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
-        ratioText,
-        targetText,
-        verdict(met),
-      ],
-      met,
-      said: `${figure}: ${value}, ${ratioText} (target ${targetText})`,
-    };
-  });
+    add(
+      `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`,
+      was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
+      `${ms1(app.med)} median, ${ms1(app.p95)} p95`,
+      floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
+      floor ? [app.med / floor.med, app.p95 / floor.p95] : NaN,
+      DRAG_LIMIT,
+      `≤ ${DRAG_LIMIT.toFixed(2)} × median and p95`,
+    );
+  }
+  return out;
 }
 
 function renderText(f: RenderFigures | undefined): string {

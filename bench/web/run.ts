@@ -21,7 +21,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { format } from 'prettier';
 import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
@@ -99,6 +99,40 @@ async function measureScreens(
 
 const floorUrl = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
 
+type Drag = Awaited<ReturnType<typeof dragDial>>;
+
+/** One drag at each rate; `after` closes what a drag of the app's dial leaves open. */
+async function dragAtEachRate(
+  browser: Browser,
+  { page, cdp }: Awaited<ReturnType<typeof phonePage>>,
+  after?: () => Promise<void>,
+): Promise<Record<Rate, Drag>> {
+  const drags = {} as Record<Rate, Drag>;
+  for (const rate of RATES) {
+    drags[rate] = await dragDial(browser, page, cdp, rate);
+    await after?.();
+  }
+  return drags;
+}
+
+/** A drag of the app's dial opens the dialog that asks to apply the target: it is cancelled. */
+const cancelTarget = (page: Page) => async () => {
+  await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await sleep(1000);
+};
+
+/** The bare page's dot, dragged at each rate. */
+async function dragBarePage(browser: Browser): Promise<Record<Rate, Drag>> {
+  const bare = await phonePage(browser);
+  await bare.page.goto(floorUrl(FLOOR_PAGE));
+  const drags = await dragAtEachRate(browser, bare);
+  await bare.close();
+  return drags;
+}
+
+const timesOf = (drags: Record<Rate, Drag>) =>
+  ({ 1: drags[1].times, 4: drags[4].times }) as Record<Rate, MoveTimes>;
+
 /** The four sides of the cold loads, served at `urls`. */
 const loadTargets = (urls: Record<string, string>) => ({
   app: { url: urls.app, dir: out.app },
@@ -114,7 +148,6 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     loads: LOADS,
     ...loads,
     drag: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
-    dragFloor: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
     wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
@@ -123,15 +156,12 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
 
   console.log('dragging the dial and timing status frames ...');
   {
-    const { page, cdp, close } = await phonePage(browser);
+    const phone = await phonePage(browser);
+    const { page, cdp, close } = phone;
     await connectedMainPage(page, urls.app);
     const mug = mugScript(out.app);
     const main = await statusFrameCost(browser, page, cdp, mug);
-    for (const rate of RATES) {
-      results.drag[rate] = (await dragDial(browser, page, cdp, rate)).times;
-      await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
-      await sleep(1000);
-    }
+    results.drag = timesOf(await dragAtEachRate(browser, phone, cancelTarget(page)));
     await page.getByTestId('connection-pill').click();
     await shownPage(page, 'device-page').waitFor();
     await sleep(1500);
@@ -147,13 +177,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     };
     await floor.close();
   }
-  {
-    const { page, cdp, close } = await phonePage(browser);
-    await page.goto(floorUrl(FLOOR_PAGE));
-    for (const rate of RATES)
-      results.dragFloor![rate] = (await dragDial(browser, page, cdp, rate)).times;
-    await close();
-  }
+  results.dragFloor = timesOf(await dragBarePage(browser));
 
   console.log('counting renders per status frame ...');
   {
@@ -231,46 +255,32 @@ async function main(): Promise<void> {
     const served = await serveAll({ app: out.app });
     const browser = await launch();
     try {
-      const drag = {} as Record<Rate, MoveTimes>;
-      const dragFloor = {} as Record<Rate, MoveTimes>;
       const perEvent: Record<string, Record<string, number>> = {};
-      {
-        const { page, cdp, close } = await phonePage(browser);
-        await connectedMainPage(page, served.urls.app);
-        for (const rate of RATES) {
-          const d = await dragDial(browser, page, cdp, rate);
-          drag[rate] = d.times;
-          perEvent[`app ${rate}×`] = d.perEvent;
-          await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
-          await sleep(1000);
-        }
-        await close();
+      const phone = await phonePage(browser);
+      await connectedMainPage(phone.page, served.urls.app);
+      const app = await dragAtEachRate(browser, phone, cancelTarget(phone.page));
+      await phone.close();
+      const bare = await dragBarePage(browser);
+      // Not a target: the same dot moved inside the app's main screen, its dial held off.
+      const inApp = await phonePage(browser);
+      await connectedMainPage(inApp.page, served.urls.app);
+      await inApp.page.evaluate(FLOOR_DOT_SCRIPT);
+      const dot = await dragAtEachRate(browser, inApp);
+      await inApp.close();
+      for (const [side, drags] of [
+        ['app', app],
+        ['bare', bare],
+        ['dot in app', dot],
+      ] as const) {
+        for (const rate of RATES) perEvent[`${side} ${rate}×`] = drags[rate].perEvent;
       }
-      {
-        const { page, cdp, close } = await phonePage(browser);
-        await page.goto(floorUrl(FLOOR_PAGE));
-        for (const rate of RATES) {
-          const d = await dragDial(browser, page, cdp, rate);
-          dragFloor[rate] = d.times;
-          perEvent[`bare ${rate}×`] = d.perEvent;
-        }
-        await close();
+      for (const rate of RATES) {
+        console.log(
+          `the bare page's dot moved in the app's main screen, ${rate}×: ${median(dot[rate].times.own).toFixed(2)} ms median own time per move`,
+        );
       }
-      {
-        // Not a target: the same dot moved inside the app's main screen, its dial held off.
-        const { page, cdp, close } = await phonePage(browser);
-        await connectedMainPage(page, served.urls.app);
-        await page.evaluate(FLOOR_DOT_SCRIPT);
-        for (const rate of RATES) {
-          const d = await dragDial(browser, page, cdp, rate);
-          const med = median(d.times.own);
-          perEvent[`dot in app ${rate}×`] = d.perEvent;
-          console.log(
-            `the bare page's dot moved in the app's main screen, ${rate}×: ${med.toFixed(2)} ms median own time per move`,
-          );
-        }
-        await close();
-      }
+      const drag = timesOf(app);
+      const dragFloor = timesOf(bare);
       const list = dragRows({ drag, dragFloor }, undefined);
       console.log('\n' + breakdownTable(perEvent) + '\n');
       for (const r of list) console.log(r.said);
