@@ -21,6 +21,8 @@ export interface Results {
   starterPerUse?: Record<Rate, LoadFigures[]>;
   drag: Record<Rate, MoveTimes>;
   dragFloor?: Record<Rate, MoveTimes>;
+  /** Not a target: the bare page's dot moved inside the app's main screen, its dial held off. */
+  dragDotInApp?: Record<Rate, MoveTimes>;
   renders: { main: RenderFigures; device: RenderFigures };
   frames?: { main: FrameCost; device: FrameCost; floor: FrameCost };
   chunks: { name: string; gzip: number }[];
@@ -250,6 +252,22 @@ function renderText(f: RenderFigures | undefined): string {
   return `${f.perCommit}${extra.length ? ` (${extra.join(', ')})` : ''}`;
 }
 
+/** The dial's floor in the app's own document: what a move costs there before the dial acts. */
+export function dotInAppText(
+  drag: Record<Rate, MoveTimes>,
+  bare: Record<Rate, MoveTimes> | undefined,
+  dot: Record<Rate, MoveTimes>,
+): string {
+  const at = (rate: Rate) => {
+    const med = (d?: Record<Rate, MoveTimes>) => (d ? ms1(median(d[rate].own)) : '—');
+    return `${rate}× ${med(dot)} (the dial ${med(drag)}, the bare page ${med(bare)})`;
+  };
+  return (
+    "The dial's floor in the app's document: the bare page's dot moved inside the main screen, " +
+    `its dial held off, costs per move (median own work) ${at(1)}, ${at(4)}.`
+  );
+}
+
 export function table(now: Results, before: Results | undefined, list: Row[]): string {
   const head = ['figure', 'app before the fixes', 'app now', 'baseline', 'ratio', 'target', ''];
   const span = (d: MoveTimes) => {
@@ -274,6 +292,7 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
     `Everything the main thread did from one move to the next (status frames, the test driver's`,
     `messages and the tracing included): 1× ${span(now.drag[1])}, 4× ${span(now.drag[4])}` +
       (before ? `; before the fixes 1× ${span(before.drag[1])}, 4× ${span(before.drag[4])}.` : '.'),
+    ...(now.dragDotInApp ? ['', dotInAppText(now.drag, now.dragFloor, now.dragDotInApp)] : []),
     '',
     `Main screen, one status frame: ${now.renders.main.names || 'nothing renders'}.`,
     '',

@@ -35,6 +35,7 @@ import {
   statusFrameCost,
 } from './renders';
 import {
+  dotInAppText,
   loadRows,
   dragRows,
   rows,
@@ -50,7 +51,7 @@ import {
 import { SCREENS, openScreen, openStarterPage, type OpenFigures } from './screens';
 import { serveAll } from './serving';
 import { runSession } from './session';
-import { markdownTable, median } from './stats';
+import { markdownTable } from './stats';
 
 const beforeFile = path.join(import.meta.dirname, 'before.json');
 const args = process.argv.slice(2);
@@ -130,6 +131,16 @@ async function dragBarePage(browser: Browser): Promise<Record<Rate, Drag>> {
   return drags;
 }
 
+/** Not a target: the bare page's dot moved inside the app's main screen, its dial held off. */
+async function dragDotInApp(browser: Browser, url: string): Promise<Record<Rate, Drag>> {
+  const inApp = await phonePage(browser);
+  await connectedMainPage(inApp.page, url);
+  await inApp.page.evaluate(FLOOR_DOT_SCRIPT);
+  const drags = await dragAtEachRate(browser, inApp);
+  await inApp.close();
+  return drags;
+}
+
 const timesOf = (drags: Record<Rate, Drag>) =>
   ({ 1: drags[1].times, 4: drags[4].times }) as Record<Rate, MoveTimes>;
 
@@ -178,6 +189,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     await floor.close();
   }
   results.dragFloor = timesOf(await dragBarePage(browser));
+  results.dragDotInApp = timesOf(await dragDotInApp(browser, urls.app));
 
   console.log('counting renders per status frame ...');
   {
@@ -261,12 +273,7 @@ async function main(): Promise<void> {
       const app = await dragAtEachRate(browser, phone, cancelTarget(phone.page));
       await phone.close();
       const bare = await dragBarePage(browser);
-      // Not a target: the same dot moved inside the app's main screen, its dial held off.
-      const inApp = await phonePage(browser);
-      await connectedMainPage(inApp.page, served.urls.app);
-      await inApp.page.evaluate(FLOOR_DOT_SCRIPT);
-      const dot = await dragAtEachRate(browser, inApp);
-      await inApp.close();
+      const dot = await dragDotInApp(browser, served.urls.app);
       for (const [side, drags] of [
         ['app', app],
         ['bare', bare],
@@ -274,15 +281,11 @@ async function main(): Promise<void> {
       ] as const) {
         for (const rate of RATES) perEvent[`${side} ${rate}×`] = drags[rate].perEvent;
       }
-      for (const rate of RATES) {
-        console.log(
-          `the bare page's dot moved in the app's main screen, ${rate}×: ${median(dot[rate].times.own).toFixed(2)} ms median own time per move`,
-        );
-      }
       const drag = timesOf(app);
       const dragFloor = timesOf(bare);
       const list = dragRows({ drag, dragFloor }, undefined);
       console.log('\n' + breakdownTable(perEvent) + '\n');
+      console.log(dotInAppText(drag, dragFloor, timesOf(dot)));
       for (const r of list) console.log(r.said);
       verdict(list);
     } finally {
