@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,6 +129,15 @@ describe('feedback', () => {
 describe('data file', () => {
   it('is readable and writable by its owner only', () => {
     expect(statSync(dataFile).mode & 0o777).toBe(0o600);
+  });
+
+  it('is made its owner\'s only when an earlier run left it open to others', async () => {
+    await service.app.close();
+    const loose = path.join(dir, 'loose.db');
+    writeFileSync(loose, '');
+    chmodSync(loose, 0o666);
+    service = await startService({ dataFile: loose });
+    expect(statSync(loose).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the wrong-password count of an account across a restart', async () => {
