@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountTestService, type AccountTestService } from './account_test_service';
 import { LoginThrottle } from './account_throttle';
@@ -274,50 +274,64 @@ describe('bounded input', () => {
     expect(accounts()).toBe(before);
   });
 
-  /** Streams a body of `total` bytes at most; gives the status and how much went out before it. */
+  /**
+   * Streams a body of `total` bytes at most on one kept-alive connection, going on after the
+   * answer as a client that ignores it would; gives the status, how much went out, and whether
+   * the service closed the connection (rather than holding it or reading on).
+   */
   function upload(
     total: number,
     declared: boolean,
-  ): Promise<{ status: number | undefined; sent: number }> {
+    authorization: string | null = basic(),
+  ): Promise<{ status: number | undefined; sent: number; closed: boolean }> {
     const url = new URL(api('/blade-auth/oauth/token'));
     const boundary = 'xbound';
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="grant_type"\r\n\r\n`,
     );
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       let sent = 0;
-      let answered = false;
+      let status: number | undefined;
+      let ended = false;
       const request = httpRequest(
         {
           host: url.hostname,
           port: url.port,
           path: url.pathname,
           method: 'POST',
+          agent: new Agent({ keepAlive: true }),
           headers: {
-            Authorization: basic(),
+            ...(authorization ? { Authorization: authorization } : {}),
             'Content-Type': `multipart/form-data; boundary=${boundary}`,
             ...(declared ? { 'Content-Length': String(total) } : {}),
           },
         },
         (response) => {
-          answered = true;
+          status = response.statusCode;
           response.resume();
-          resolve({ status: response.statusCode, sent });
-          request.destroy();
+          // A service that neither reads on nor closes holds the connection: given up on.
+          setTimeout(() => end(false), 3000).unref();
         },
       );
-      request.on('error', (error) => (answered ? undefined : reject(error)));
+      const end = (closed = true) => {
+        if (ended) return;
+        ended = true;
+        resolve({ status, sent, closed });
+        request.destroy();
+      };
+      request.on('error', () => end());
+      request.on('close', () => end());
       const chunk = Buffer.alloc(64 * 1024, 'a');
       const pump = () => {
         if (sent === 0) {
           request.write(head);
           sent += head.length;
         }
-        while (!answered && sent < total) {
+        while (!ended && sent < total) {
           sent += chunk.length;
           if (!request.write(chunk)) return void request.once('drain', pump);
         }
-        if (!answered) request.end();
+        if (!ended) request.end();
       };
       pump();
     });
@@ -328,7 +342,18 @@ describe('bounded input', () => {
     ['streams without a length', false],
   ])('the token route refuses an upload that %s before reading it', async (_, declared) => {
     const answer = await upload(50 * 1024 * 1024, declared);
-    expect(answer.status).toBe(413);
+    expect(answer).toMatchObject({ status: 413, closed: true });
     expect(answer.sent).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it.each([
+    ['no client credential', null],
+    ['a wrong client credential', `Basic ${Buffer.from('mug-app:guess').toString('base64')}`],
+  ])('the token route refuses an upload with %s before reading it', async (_, authorization) => {
+    for (const declared of [true, false]) {
+      const answer = await upload(50 * 1024 * 1024, declared, authorization);
+      expect(answer).toMatchObject({ status: 401, closed: true });
+      expect(answer.sent).toBeLessThan(8 * 1024 * 1024);
+    }
   });
 });

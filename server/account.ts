@@ -118,13 +118,23 @@ export function registerAccountRoutes(
       await scope.register(multipart, { limits: { files: 0, fields: 10, fieldSize: 2048 } });
     }
 
-    scope.post(`${PREFIX}/blade-auth/oauth/token`, async (request, reply) => {
-      if (!clientAccepted(request)) {
-        return reply
+    const tokenRoute = {
+      // An unknown client's upload is not read at all: refused, and its connection closed.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (clientAccepted(request)) return;
+        await reply
           .code(401)
           .header('WWW-Authenticate', 'Basic realm="token"')
+          .header('connection', 'close')
           .send({ error_code: 401, error_description: 'unknown client' });
-      }
+      },
+      // Tokens, and answers about them, stay out of every cache (RFC 6749, 5.1).
+      onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
+        reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
+      },
+    };
+
+    scope.post(`${PREFIX}/blade-auth/oauth/token`, tokenRoute, async (request, reply) => {
       const declared = Number(request.headers['content-length']);
       if (declared > ACCOUNT_BODY_LIMIT) return tooLarge(reply);
       const form = await readForm(request, ACCOUNT_BODY_LIMIT);

@@ -131,7 +131,7 @@ describe('data file', () => {
     expect(statSync(dataFile).mode & 0o777).toBe(0o600);
   });
 
-  it('is made its owner\'s only when an earlier run left it open to others', async () => {
+  it("is made its owner's only when an earlier run left it open to others", async () => {
     await service.app.close();
     const loose = path.join(dir, 'loose.db');
     writeFileSync(loose, '');
@@ -171,6 +171,67 @@ describe('data file', () => {
     service = await startService({ dataFile });
     // The fifth wrong password waits 500 ms, as it would have without the restart.
     expect(await wrongLogin()).toBeGreaterThanOrEqual(480);
+  });
+});
+
+describe('answer headers', () => {
+  const basic = `Basic ${Buffer.from(`${DEV_SERVICE.clientId}:${DEV_SERVICE.clientSecret}`).toString('base64')}`;
+  const tokenForm = (fields: Record<string, string>) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    return form;
+  };
+  const post = (p: string, init: RequestInit) =>
+    fetch(`${service.url}/release/api${p}`, { method: 'POST', ...init });
+
+  it('token answers, granted or refused, are never cached', async () => {
+    await post('/blade-user/register/email', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ tenantId: '271409', email: 'cache@example.org', password: 'Right-1' }),
+    });
+    const digest = createHash('md5').update('Right-1', 'utf8').digest('hex');
+    const answers = [
+      await post('/blade-auth/oauth/token', {
+        headers: { Authorization: basic },
+        body: tokenForm({ email: 'cache@example.org', grant_type: 'email', password: digest }),
+      }),
+      await post('/blade-auth/oauth/token', {
+        headers: { Authorization: basic },
+        body: tokenForm({ grant_type: 'refresh_token', refresh_token: 'made-up' }),
+      }),
+      await post('/blade-auth/oauth/token', { body: tokenForm({ grant_type: 'email' }) }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 400, 401]);
+    expect(((await answers[0].json()) as { access_token?: string }).access_token).toBeDefined();
+    for (const answer of answers) {
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(answer.headers.get('pragma')).toBe('no-cache');
+    }
+  });
+
+  it.each([
+    ['a document', () => fetch(`${service.url}/r52rudazove/html/protocolUserAgreement_en.html`)],
+    ['a manual page', () => fetch(`${service.url}/r52rudazove/ProductDescription/x.png`)],
+    ['a path it does not know', () => fetch(`${service.url}/nothing/here`)],
+    [
+      'a feedback',
+      () =>
+        post('/feedback/submit', {
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ content: 'a', contact: 'c' }),
+        }),
+    ],
+    [
+      'a refused feedback',
+      () => post('/feedback/submit', { headers: { 'Content-Type': 'text/plain' }, body: 'x' }),
+    ],
+    ['a registration', () => post('/blade-user/register/email', { body: '{' })],
+    ['a password change', () => post('/blade-user/update-password-common', {})],
+    ['a token request', () => post('/blade-auth/oauth/token', {})],
+  ])('%s is answered with nosniff', async (_, request) => {
+    const answer = await request();
+    await answer.arrayBuffer();
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
