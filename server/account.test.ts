@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountTestService, type AccountTestService } from './account_test_service';
-import { LoginThrottle } from './account_throttle';
+import {
+  AttemptAbandoned,
+  LoginThrottle,
+  TooManyAttempts,
+  type ThrottleOptions,
+} from './account_throttle';
 
 let service: AccountTestService;
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -157,34 +162,147 @@ describe('account endpoints', () => {
 });
 
 describe('LoginThrottle', () => {
-  it('waits after the free failures, doubling up to the bound, until a success', () => {
-    let now = 0;
-    const throttle = new LoginThrottle({
+  const throttleOf = (options: Partial<ThrottleOptions> = {}) =>
+    new LoginThrottle({
       free: 2,
       baseDelayMs: 100,
       maxDelayMs: 350,
       forgetAfterMs: 1000,
-      now: () => now,
+      now: () => Date.now(),
+      ...options,
     });
+
+  it('waits after the free failures, doubling up to the bound, until a success', () => {
+    let now = 0;
+    const throttle = throttleOf({ now: () => now });
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
-      waits.push(throttle.delayFor('a'));
-      throttle.failed('a');
+      waits.push(throttle.delayFor('a', 'client-1'));
+      throttle.failed('a', 'client-1');
     }
     expect(waits).toEqual([0, 0, 100, 200, 350, 350]);
-    expect(throttle.delayFor('b')).toBe(0);
-    throttle.succeeded('a');
-    expect(throttle.delayFor('a')).toBe(0);
-    throttle.failed('a');
-    throttle.failed('a');
+    expect(throttle.delayFor('b', 'client-1')).toBe(0);
+    throttle.succeeded('a', 'client-1');
+    expect(throttle.delayFor('a', 'client-1')).toBe(0);
+    throttle.failed('a', 'client-1');
+    throttle.failed('a', 'client-1');
     now = 1001;
-    expect(throttle.delayFor('a')).toBe(0);
+    expect(throttle.delayFor('a', 'client-1')).toBe(0);
+  });
+
+  it("slows another client's attempts for the same account by the cross-client bound at most", () => {
+    const throttle = throttleOf({ crossClientMaxDelayMs: 150 });
+    for (let i = 0; i < 40; i++) throttle.failed('victim', 'guesser');
+    expect(throttle.delayFor('victim', 'guesser')).toBe(350);
+    expect(throttle.delayFor('victim', 'owner')).toBe(150);
+    throttle.succeeded('victim', 'owner');
+    expect(throttle.delayFor('victim', 'owner')).toBe(0);
+    // The guesser's own count is not the owner's to clear.
+    expect(throttle.delayFor('victim', 'guesser')).toBe(350);
+  });
+
+  it('slows a client that tries many accounts, and no other client', () => {
+    const throttle = throttleOf({ freePerClient: 5 });
+    for (let i = 0; i < 8; i++) throttle.failed(`account-${i}`, 'sprayer');
+    expect(throttle.delayFor('account-new', 'sprayer')).toBe(350);
+    expect(throttle.delayFor('account-new', 'someone')).toBe(0);
+  });
+
+  describe('attempts', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const judgeLog = () => {
+      const judged: Array<[string, number]> = [];
+      const t0 = Date.now();
+      return {
+        judged,
+        judge:
+          (name: string, ok = false) =>
+          async () => {
+            judged.push([name, Date.now() - t0]);
+            return ok;
+          },
+      };
+    };
+
+    it('judges one client’s parallel guesses one after another and refuses what would wait past the bound', async () => {
+      const throttle = throttleOf({ holdBoundMs: 350 });
+      const { judged, judge } = judgeLog();
+      const outcomes = Array.from({ length: 8 }, (_, i) =>
+        throttle.attempt('victim', 'guesser', judge(`g${i}`)).then(
+          (ok) => (ok ? 'right' : 'wrong'),
+          (e: unknown) => (e instanceof TooManyAttempts ? 'refused' : 'error'),
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      // Refused at once, before any guess has waited.
+      await expect(outcomes[7]).resolves.toBe('refused');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await Promise.all(outcomes)).toEqual([
+        'wrong',
+        'wrong',
+        'wrong',
+        'wrong',
+        'refused',
+        'refused',
+        'refused',
+        'refused',
+      ]);
+      // As sequential guesses would be: two free, then 100 and 200 ms after the one before.
+      expect(judged).toEqual([
+        ['g0', 0],
+        ['g1', 0],
+        ['g2', 100],
+        ['g3', 300],
+      ]);
+    });
+
+    it('never judges an attempt whose client went away, and it holds up no one after it', async () => {
+      const throttle = throttleOf({ holdBoundMs: 2000 });
+      for (let i = 0; i < 2; i++) throttle.failed('victim', 'guesser');
+      const { judged, judge } = judgeLog();
+      const first = throttle.attempt('victim', 'guesser', judge('first'));
+      const left = new AbortController();
+      const gone = throttle.attempt('victim', 'guesser', judge('gone'), left.signal);
+      const goneOutcome = gone.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(50);
+      left.abort();
+      const third = throttle.attempt('victim', 'guesser', judge('third'));
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all([first, third]);
+      expect(await goneOutcome).toBeInstanceOf(AttemptAbandoned);
+      // The third waits its own delay after the first only: 100, then 100 + 200.
+      expect(judged).toEqual([
+        ['first', 100],
+        ['third', 300],
+      ]);
+    });
+
+    it("lets the owner in within the cross-client bound while a guesser's queue is full", async () => {
+      const throttle = throttleOf({ crossClientMaxDelayMs: 150, holdBoundMs: 350 });
+      const { judged, judge } = judgeLog();
+      const guesses = Array.from({ length: 20 }, (_, i) =>
+        throttle.attempt('victim', 'guesser', judge(`g${i}`)).catch(() => false),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const owner = throttle.attempt('victim', 'owner', judge('owner', true));
+      await vi.advanceTimersByTimeAsync(150);
+      await expect(owner).resolves.toBe(true);
+      expect(judged.find(([name]) => name === 'owner')?.[1]).toBeLessThanOrEqual(150);
+      await vi.advanceTimersByTimeAsync(5000);
+      await Promise.all(guesses);
+    });
   });
 });
 
 describe('guessing and flooding', () => {
-  it('judges parallel guesses for one account one after the other, each waiting its turn', async () => {
-    const guarded = await startAccountTestService({ failureDelayMs: 100, maxFailureDelayMs: 400 });
+  it('judges parallel guesses from one client one after the other and refuses the rest at once', async () => {
+    const guarded = await startAccountTestService({ failureDelayMs: 200, maxFailureDelayMs: 800 });
     try {
       const form = (password: string) => {
         const body = new FormData();
@@ -205,13 +323,24 @@ describe('guessing and flooding', () => {
             method: 'POST',
             headers: { Authorization: basic() },
             body: form(`Guess-${i}-xx`),
-          }).then((r) => r.json() as Promise<Record<string, unknown>>),
+          })
+            .then((r) => r.json() as Promise<Record<string, unknown>>)
+            .then((body) => ({ code: body.error_code, at: performance.now() - started })),
         ),
       );
-      const elapsed = performance.now() - started;
-      expect(answers.every((a) => a.error_code !== undefined && !a.access_token)).toBe(true);
-      // Three free, then 100, 200 and five times the bound of 400 ms: as if sent one by one.
-      expect(elapsed).toBeGreaterThanOrEqual(2300 - 20);
+      expect(answers.every((a) => a.code !== undefined)).toBe(true);
+      const judged = answers
+        .filter((a) => a.code === 400)
+        .map((a) => a.at)
+        .sort((a, b) => a - b);
+      const refused = answers.filter((a) => a.code === 429).map((a) => a.at);
+      // Three free, then 200 and 400 ms after the one before: as if sent one by one.
+      expect(judged).toHaveLength(5);
+      expect(judged[3]).toBeGreaterThanOrEqual(200 - 20);
+      expect(judged[4]).toBeGreaterThanOrEqual(600 - 20);
+      // The next would have been held 1.4 s and more: refused at once instead.
+      expect(refused).toHaveLength(5);
+      for (const at of refused) expect(at).toBeLessThan(1000);
     } finally {
       await guarded.close();
     }
@@ -238,10 +367,12 @@ describe('guessing and flooding', () => {
       forgetAfterMs: 15 * 60 * 1000,
       now: () => 0,
     });
-    for (let i = 0; i < 12; i++) throttle.failed('email:victim@example.org');
-    expect(throttle.delayFor('email:victim@example.org')).toBe(8000);
-    for (let i = 0; i < 10_100; i++) throttle.failed(`email:made-up-${i}@example.org`);
-    expect(throttle.delayFor('email:victim@example.org')).toBe(8000);
+    for (let i = 0; i < 12; i++) throttle.failed('email:victim@example.org', '127.0.0.1');
+    expect(throttle.delayFor('email:victim@example.org', '127.0.0.1')).toBe(8000);
+    for (let i = 0; i < 10_100; i++) {
+      throttle.failed(`email:made-up-${i}@example.org`, `10.0.${i >> 8}.${i & 255}`);
+    }
+    expect(throttle.delayFor('email:victim@example.org', '127.0.0.1')).toBe(8000);
   });
 });
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { LoginThrottle, TooManyAttempts } from './account_throttle';
+import { AttemptAbandoned, LoginThrottle, TooManyAttempts } from './account_throttle';
 
 export interface AccountOptions {
   clientId: string;
@@ -99,18 +99,31 @@ export function registerAccountRoutes(
   };
 
   /**
-   * Judges a password digest for an address, slowing down repeated wrong ones. An address
-   * without an account takes the same time and the same waits.
+   * Judges a password digest for an address, slowing down repeated wrong ones from the client
+   * that sent them. An address without an account takes the same time and the same waits. An
+   * attempt whose client has gone before its turn is not judged.
    */
   const passwordMatches = (
+    request: FastifyRequest,
+    reply: FastifyReply,
     email: string,
     user: UserRow | undefined,
     digestHex: string,
-  ): Promise<boolean> =>
-    throttle.attempt(`email:${email}`, async () => {
-      const ok = await verifySecret(digestHex, user?.password_hash ?? (await decoyHash));
-      return ok && user !== undefined;
+  ): Promise<boolean> => {
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
     });
+    return throttle.attempt(
+      `email:${email}`,
+      request.ip,
+      async () => {
+        const ok = await verifySecret(digestHex, user?.password_hash ?? (await decoyHash));
+        return ok && user !== undefined;
+      },
+      gone.signal,
+    );
+  };
 
   app.register(async (scope) => {
     // The service as a whole may parse multipart forms already; one parser per chain.
@@ -150,9 +163,12 @@ export function registerAccountRoutes(
         let ok: boolean;
         try {
           // A digest of the wrong form is judged like any other, so it tells nothing either.
-          ok = (await passwordMatches(email, user, password)) && /^[0-9a-f]{32}$/.test(password);
+          ok =
+            (await passwordMatches(request, reply, email, user, password)) &&
+            /^[0-9a-f]{32}$/.test(password);
         } catch (error) {
-          if (!(error instanceof TooManyAttempts)) throw error;
+          // An abandoned attempt's answer goes nowhere; it is written all the same.
+          if (!(error instanceof TooManyAttempts || error instanceof AttemptAbandoned)) throw error;
           return reply.send({ error_code: 429, error_description: 'too many attempts, wait' });
         }
         if (!user || !ok) {
@@ -233,9 +249,9 @@ export function registerAccountRoutes(
       }
       let matches: boolean;
       try {
-        matches = await passwordMatches(user.email, user, md5Hex(oldPassword));
+        matches = await passwordMatches(request, reply, user.email, user, md5Hex(oldPassword));
       } catch (error) {
-        if (!(error instanceof TooManyAttempts)) throw error;
+        if (!(error instanceof TooManyAttempts || error instanceof AttemptAbandoned)) throw error;
         return reply.code(429).send(answer(429, false, 'too many attempts, wait'));
       }
       if (!matches) {
