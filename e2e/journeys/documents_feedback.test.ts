@@ -197,6 +197,30 @@ describe('manual, documents and feedback', () => {
     await context.close();
   });
 
+  it('a legal document is shown without running its scripts', async () => {
+    const context = await newPhoneContext(browser);
+    // A document that would mark the app's window, its own page and its title if it could run.
+    await context.route('**/r52rudazove/html/protocolUserAgreement_en.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body:
+          '<html><head><title>Agreement</title></head><body><h1>SAMPLE DOCUMENT</h1>' +
+          '<p id="mark">still</p><script>document.getElementById("mark").textContent = "ran";' +
+          'document.title = "ran"; try { parent.documentScriptRan = true } catch (e) {}</script>' +
+          '<img src="x" onerror="parent.documentScriptRan = true"></body></html>',
+      }),
+    );
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').waitFor();
+    await page.getByRole('button', { name: 'TOLVI+ User Agreement' }).click();
+    await expect.poll(() => frameText(page)).toContain('SAMPLE DOCUMENT');
+    const frame = page.frameLocator('[data-testid="pushed-screen"] iframe');
+    await page.waitForTimeout(500);
+    await expect(frame.locator('#mark').textContent()).resolves.toBe('still');
+    await expect(page.evaluate(() => 'documentScriptRan' in window)).resolves.toBe(false);
+    await context.close();
+  });
+
   it('a feedback with both fields reaches the service', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);

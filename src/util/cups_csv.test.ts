@@ -27,7 +27,18 @@ describe('cups as CSV', () => {
     ['quotes', 'The "big" one', '"The ""big"" one"'],
     ['a line break', 'two\nlines', '"two\nlines"'],
     ['blanks at the ends', ' mug ', '" mug "'],
-    ['a leading equals sign, kept as stored', '=1+2', '=1+2'],
+    ['an equals sign inside', 'Tea=hot', 'Tea=hot'],
+    ['a leading equals sign', '=1+2', "'=1+2"],
+    [
+      'a formula with a link',
+      '=HYPERLINK("http://x.test","a")',
+      `"'=HYPERLINK(""http://x.test"",""a"")"`,
+    ],
+    ['a leading plus', '+1', "'+1"],
+    ['a leading minus', '-2+3', "'-2+3"],
+    ['a leading at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\t=1', "'\t=1"],
+    ['a leading carriage return', '\r=1', `"'\r=1"`],
   ])('a name with %s', (_name, name, field) => {
     expect(csvField(name)).toBe(field);
   });

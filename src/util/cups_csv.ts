@@ -19,13 +19,18 @@ export function localIsoDate(ms: number): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/** A first character by which a spreadsheet program takes a cell for a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /**
- * One CSV field: quoted, inner quotes doubled, when it holds a separator, a quote or a line
- * break, or begins or ends with a blank a reader might trim. Nothing else is changed: a name
- * is exported exactly as stored.
+ * One CSV field: a text that a spreadsheet would run as a formula (a mug may advertise any
+ * name) gets a leading apostrophe, which shows it as text; quoted, inner quotes doubled, when
+ * it holds a separator, a quote or a line break, or begins or ends with a blank a reader might
+ * trim. Nothing else is changed.
  */
 export function csvField(text: string): string {
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  const cell = FORMULA_START.test(text) ? `'${text}` : text;
+  return /[",\r\n]|^\s|\s$/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell;
 }
 
 /**

@@ -92,7 +92,7 @@ export function PrivacyPolicyPage(props: {
           data-testid="document-frame"
           src={load === 'ready' ? props.url : undefined}
           title={props.title}
-          sandbox="allow-scripts allow-same-origin"
+          sandbox="allow-same-origin"
           allow="autoplay 'none'"
         />
       )}
