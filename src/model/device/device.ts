@@ -51,6 +51,13 @@ const LAST_MINUTE = 59;
 /** The four alarm sounds, by `beepIndex`. */
 const BEEP_SOUNDS = 4;
 
+/**
+ * Longest cups history taken: ten years of days after the transfer's two leading bytes. A mug
+ * delivers only the days since its last transfer and is cleared after each one, so no real
+ * history comes near it; anything longer is not a mug's history and is dropped whole.
+ */
+export const CUPS_TRANSFER_MAX_BYTES = 2 + 3660;
+
 /** Tip dialog of each fault. */
 const FAULT_TIPS: Readonly<Record<WorkErrorCode, number | undefined>> = {
   [WorkErrorCode.normal]: undefined,
@@ -112,9 +119,9 @@ export class Device extends BaseDevice {
   private connectWatchdog: ReturnType<typeof setTimeout> | undefined;
   /**
    * Multi-frame transfers that have started and not yet ended, by command code; a spoiled one
-   * lost a frame on the way and will store nothing.
+   * (it lost a frame on the way, or grew too long) will store nothing.
    */
-  private readonly openTransfers = new Map<number, { spoiled: boolean }>();
+  private readonly openTransfers = new Map<number, { spoiled?: string }>();
 
   constructor(bleDevice: BlePeripheral, deviceInfo: BaseDeviceInfo, store: AppStore) {
     super(bleDevice, deviceInfo, store);
@@ -265,7 +272,7 @@ export class Device extends BaseDevice {
     } catch (e) {
       console.error(`drop frame: ${String(e)}`);
       // It may have been a fragment: an open transfer is no longer whole.
-      for (const transfer of this.openTransfers.values()) transfer.spoiled = true;
+      for (const transfer of this.openTransfers.values()) transfer.spoiled ??= 'lost a frame';
       return;
     }
     console.log(`recive pack:${pack.toString()}`);
@@ -420,7 +427,25 @@ export class Device extends BaseDevice {
     this.postHandle(replyTo(BleCommand.getTodayCups));
   }
 
+  /** A cups transfer, taken only in answer to the app's own request and only up to the bound. */
   _onGetData(pack: BlePack): void {
+    const starts =
+      pack.fragStatus === FragStatus.fristPack || pack.fragStatus === FragStatus.noFrag;
+    if (starts && this.servedRequest?.pack.command.command !== BleCommand.getCups.command) {
+      console.log(`cups transfer nobody asked for dropped: ${pack.toString()}`);
+      return;
+    }
+    const open = this.openTransfers.get(BleCommand.getCups.command);
+    if (
+      !starts &&
+      open &&
+      !open.spoiled &&
+      this.cupDataBuffer.length + pack.data.length > CUPS_TRANSFER_MAX_BYTES
+    ) {
+      console.log(`cups transfer longer than ${CUPS_TRANSFER_MAX_BYTES} bytes dropped`);
+      open.spoiled = 'too long';
+      this.cupDataBuffer.length = 0;
+    }
     this.assemble(pack, this.cupDataBuffer, () => {
       this.saveCupData().catch((e: unknown) => console.log(`save cups failed: ${String(e)}`));
     });
@@ -451,7 +476,7 @@ export class Device extends BaseDevice {
       case FragStatus.fristPack:
         buffer.length = 0;
         buffer.push(...pack.data);
-        this.openTransfers.set(code, { spoiled: false });
+        this.openTransfers.set(code, {});
         break;
       case FragStatus.noFrag:
         buffer.length = 0;
@@ -466,7 +491,7 @@ export class Device extends BaseDevice {
         if (!open) break;
         this.openTransfers.delete(code);
         if (open.spoiled) {
-          console.log(`transfer ${code} lost a frame: nothing stored`);
+          console.log(`transfer ${code} ${open.spoiled}: nothing stored`);
           break;
         }
         buffer.push(...pack.data);
@@ -492,6 +517,11 @@ export class Device extends BaseDevice {
     const data = [...this.cupDataBuffer];
     if (data.length <= 2) {
       console.log('Too little data');
+      return;
+    }
+    // Days further back than the bound are no mug's: nothing of such a transfer is stored.
+    if (data.length > CUPS_TRANSFER_MAX_BYTES) {
+      console.log(`cups transfer longer than ${CUPS_TRANSFER_MAX_BYTES} bytes dropped`);
       return;
     }
     const now = new Date();

@@ -8,8 +8,8 @@ import { AppointAction, UpdateDeviceAction } from '../../state/actions';
 import { makeStore } from '../../state/store';
 import { BleUtil } from '../../util/ble_util';
 import { RecordingOverlayHost, setOverlayHost } from '../../util/overlay_host';
-import { CupProvider } from '../db/cup_provider';
-import { Device } from './device';
+import { CupInfo, CupProvider } from '../db/cup_provider';
+import { CUPS_TRANSFER_MAX_BYTES, Device } from './device';
 import { DeviceInfo } from './device_info';
 import { AppointMode, DeviceState, TipMode, WorkErrorCode } from './device_model';
 import { FakeBleStack, mugFrame, statusPayload } from './mug_link_testkit';
@@ -280,12 +280,19 @@ describe('cups transfer', () => {
     expect(written().filter((w) => w[0] === 6 && w[1] === 1)).toHaveLength(3);
   });
 
+  /** Sends a cups request and lets it reach the mug, as the app does before a transfer. */
+  const ask = async () => {
+    d.getCups().catch(() => undefined);
+    await tick(30);
+  };
+
   it('stores nothing and asks nothing for two bytes', async () => {
+    await ask();
     d.onNormalValueChange(mugFrame(6, [1, 2]));
     await tick(50);
     expect(console.log).toHaveBeenCalledWith('Too little data');
     expect(await storedCups()).toEqual([]);
-    expect(stack.writes).toHaveLength(0);
+    expect(written()).toEqual([[6, 0]]);
   });
 
   it('ends storing at a failed insert and keeps the history on the mug', async () => {
@@ -294,22 +301,27 @@ describe('cups transfer', () => {
       .mockImplementationOnce(insert)
       .mockRejectedValueOnce(new Error('disk full'))
       .mockImplementation(insert);
+    await ask();
     d.onNormalValueChange(mugFrame(6, [0, 0, 3, 5, 0]));
     await tick(50);
     expect(await storedCups()).toEqual([[midnight(0), 3]]);
-    expect(stack.writes).toHaveLength(0);
+    expect(written()).toEqual([[6, 0]]);
   });
 
   it('replaces a day already stored', async () => {
+    await ask();
     d.onNormalValueChange(mugFrame(6, [0, 0, 3]));
     await tick(50);
+    await ask();
     d.onNormalValueChange(mugFrame(6, [0, 0, 4]));
     await tick(50);
     expect(await storedCups()).toEqual([[midnight(0), 4]]);
   });
 
   it("lets the tail of an old transfer end no newer request, but a lost start's own tail may", async () => {
+    await ask();
     d.onNormalValueChange(mugFrame(6, [0, 0, 3], 1));
+    expect(d.commandSlot.taken).toBe(0);
     const served = d.getCups();
     await tick(30);
     d.onNormalValueChange(mugFrame(6, [5], 2));
@@ -320,6 +332,74 @@ describe('cups transfer', () => {
     d.onNormalValueChange(mugFrame(6, [7], 2));
     await served;
     expect(d.commandSlot.taken).toBe(0);
+  });
+});
+
+describe('cups transfers the app did not ask for, or too long', () => {
+  const storeToday = (cups: number) =>
+    CupProvider.insert(new CupInfo({ deviceId: MAC, cups, time: midnight(0) }));
+  /** A transfer of `days` days of 7 cups, in frames of 200 bytes at most. */
+  const transfer = (days: number) => {
+    const bytes = [0, 0, ...Array<number>(days).fill(7)];
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 200) {
+      const last = at + 200 >= bytes.length;
+      frames.push(mugFrame(6, bytes.slice(at, at + 200), at === 0 ? (last ? 0 : 1) : last ? 3 : 2));
+    }
+    return frames;
+  };
+  const allStored = async () => CupProvider.find(0, Number.MAX_SAFE_INTEGER, MAC);
+
+  it.each([
+    ['with no request out', async () => undefined],
+    [
+      'while another request is served',
+      async () => {
+        d.getAppointment().catch(() => undefined);
+        await tick(30);
+      },
+    ],
+  ])('drops a transfer nobody asked for %s, keeping what is stored', async (_, before) => {
+    await storeToday(3);
+    await before();
+    const taken = d.commandSlot.taken;
+    for (const frames of [transfer(1), transfer(500)]) {
+      for (const frame of frames) d.onNormalValueChange(frame);
+    }
+    await tick(50);
+    expect(await storedCups()).toEqual([[midnight(0), 3]]);
+    expect(written().filter((w) => w[0] === 6)).toEqual([]);
+    expect(d.commandSlot.taken).toBe(taken);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^cups transfer nobody asked for dropped: /),
+    );
+  });
+
+  it('drops a transfer longer than the bound whole, keeping what is stored', async () => {
+    await storeToday(3);
+    const request = d.getCups();
+    await tick(30);
+    for (const frame of transfer(CUPS_TRANSFER_MAX_BYTES - 1)) d.onNormalValueChange(frame);
+    await request;
+    await tick(50);
+    expect((await allStored()).map((r) => [r.time, r.cups])).toEqual([[midnight(0), 3]]);
+    // The mug is not told to clear a history it may yet deliver whole.
+    expect(written()).toEqual([[6, 0]]);
+    expect(console.log).toHaveBeenCalledWith(
+      `cups transfer longer than ${CUPS_TRANSFER_MAX_BYTES} bytes dropped`,
+    );
+  });
+
+  it('stores a transfer of the bound, its oldest day ten years back', async () => {
+    const request = d.getCups();
+    await tick(30);
+    for (const frame of transfer(CUPS_TRANSFER_MAX_BYTES - 2)) d.onNormalValueChange(frame);
+    await request;
+    await vi.waitFor(async () => expect(written().at(-1)).toEqual([6, 1]), { timeout: 20_000 });
+    const times = (await allStored()).map((r) => r.time).sort((a, b) => a - b);
+    expect(times).toHaveLength(3660);
+    expect(times[0]).toBe(midnight(3659));
+    expect(new Date(times[0]).getFullYear()).toBe(NOW.getFullYear() - 10);
   });
 });
 
@@ -348,7 +428,10 @@ describe('transfers with a lost frame', () => {
     await request.catch(() => undefined);
 
     // The next whole transfer stores only its own days.
+    const next = d.getCups();
+    await tick(30);
     for (const frame of [first, middle, last]) d.onNormalValueChange(frame);
+    await next;
     await tick(100);
     expect(await storedCups()).toEqual([
       [midnight(0), 3],
