@@ -152,39 +152,53 @@ describe('a cloud service that answers too late or with broken JSON', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it.each<[Fault, string]>([
-    ['hang', 'past its time-out'],
-    ['garbage', 'with broken JSON'],
-  ])(
-    'registration answered %s: its failure message, the button back, and a retry registers',
-    async (fault) => {
-      const page = await start();
-      await openRoute(page, '/registe', 'registe-page');
-      await onTop(page, 'registe-email').locator('input').fill(newEmail());
-      await onTop(page, 'registe-password').locator('input').fill('Slow-Pass-5');
-      await onTop(page, 'privacy-tick').click();
-      faulty.faults.set(REGISTER, fault);
-      await onTop(page, 'registe-button').click();
-      // A broken answer comes back at once; one held back leaves the button busy meanwhile.
-      if (fault === 'hang') await expect.poll(() => busy(page, 'registe-button')).toBe(true);
+  it.each<[Fault, string, string]>([
+    ['hang', 'past its time-out', 'its failure message'],
+    ['garbage', 'with broken JSON', 'no "success" in it: no message'],
+  ])('registration answered %s: %s, the button back, and a retry registers', async (fault) => {
+    const page = await start();
+    await openRoute(page, '/registe', 'registe-page');
+    await onTop(page, 'registe-email').locator('input').fill(newEmail());
+    await onTop(page, 'registe-password').locator('input').fill('Slow-Pass-5');
+    await onTop(page, 'privacy-tick').click();
+    faulty.faults.set(REGISTER, fault);
+    await onTop(page, 'registe-button').click();
+    // A broken answer comes back at once; one held back leaves the button busy meanwhile.
+    if (fault === 'hang') {
+      await expect.poll(() => busy(page, 'registe-button')).toBe(true);
       await page
         .getByTestId('toast')
         .filter({ hasText: 'Registration failed, the mailbox may have been registered.' })
         .waitFor({ timeout: 40_000 });
-      await expect.poll(() => busy(page, 'registe-button')).toBe(false);
+    }
+    await expect.poll(() => busy(page, 'registe-button')).toBe(false);
+    if (fault === 'garbage') {
+      await page.waitForTimeout(1000);
+      await expect(page.getByTestId('toast').count()).resolves.toBe(0);
+      await expect(shown(page, 'registe-page').count()).resolves.toBe(1);
+    }
 
-      faulty.faults.clear();
-      await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
-      await onTop(page, 'registe-button').click();
-      await shown(page, 'main-page').waitFor();
-      expect(pageErrors(page)).toEqual([]);
-    },
-  );
+    faulty.faults.clear();
+    await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
+    await onTop(page, 'registe-button').click();
+    await shown(page, 'main-page').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+  });
 
-  it.each<[Fault, string]>([
-    ['hang', 'past its time-out'],
-    ['garbage', 'with broken JSON'],
-  ])(
+  it('feedback answered 200 with broken JSON counts as delivered: the answer is not read', async () => {
+    const page = await start();
+    await openFeedback(page);
+    await onTop(page, 'feedback-contact').fill('me@example.com');
+    await onTop(page, 'feedback-content').fill('The lid rattles.');
+    faulty.faults.set(FEEDBACK, 'garbage');
+    await onTop(page, 'feedback-submit').click();
+    await expectToast(page, 'Submitted successfully, thank you for your feedback');
+    await expect(onTop(page, 'feedback-content').inputValue()).resolves.toBe('');
+    await expect(onTop(page, 'feedback-contact').inputValue()).resolves.toBe('');
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each<[Fault, string]>([['hang', 'past its time-out']])(
     'feedback answered %s: the error toast, the text kept, and a retry sends it',
     async (fault) => {
       const page = await start();

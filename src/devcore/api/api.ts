@@ -175,6 +175,24 @@ export class Api {
     console.log(hide(`响应信息：${response ? describeBody(response.data, values) : ''}`));
   }
 
+  /**
+   * The decoded answer of the token endpoint. One that is no JSON object is a failed request,
+   * with its diagnostic lines: nothing in it can be taken.
+   */
+  tokenAnswer(response: AxiosResponse): Record<string, unknown> {
+    const answer = jsonAnswer(response.data);
+    if (isPlainObject(answer)) return answer;
+    const error = new AxiosError(
+      'token answer is not JSON',
+      AxiosError.ERR_BAD_RESPONSE,
+      response.config,
+      response.request,
+      response,
+    );
+    this._onError(error);
+    throw error;
+  }
+
   /** Registers a value that the diagnostic lines must never show. */
   rememberSecret(value: string | undefined): void {
     if (!value || this.secrets.includes(value)) return;
@@ -196,7 +214,9 @@ export class Api {
       headers,
       maxRedirects: 5,
       beforeRedirect: dropCredentialsOnOtherOrigin,
-      responseType: 'json',
+      // Answers come as text; the callers that read one decode it (`jsonAnswer`), and an answer
+      // nobody reads counts by its status alone.
+      responseType: 'text',
       validateStatus: (status) => status >= 200 && status < 300,
     });
     instance.interceptors.request.use((config) => {
@@ -205,20 +225,6 @@ export class Api {
       else if (config.data === undefined || config.data === null)
         config.headers.setContentType(false);
       return config;
-    });
-    // axios hands an answer that is not JSON on as its text; to every caller that is a failed
-    // request, as a broken gateway or a cut-off body are, not an answer without its fields.
-    instance.interceptors.response.use((response) => {
-      if (typeof response.data === 'string' && response.data.trim() !== '') {
-        throw new AxiosError(
-          'answer is not JSON',
-          AxiosError.ERR_BAD_RESPONSE,
-          response.config,
-          response.request,
-          response,
-        );
-      }
-      return response;
     });
     if (logErrors) {
       instance.interceptors.response.use(undefined, (error: unknown) => {
@@ -343,8 +349,7 @@ export class Api {
     form.append('refresh_token', refreshToken);
     form.append('grant_type', 'refresh_token');
     if (withTenant) form.append('tenantId', this.tenantId);
-    const answer: unknown = (await this.authClient.post('/oauth/token', form)).data;
-    const tokens = isPlainObject(answer) ? answer : {};
+    const tokens = this.tokenAnswer(await this.authClient.post('/oauth/token', form));
     const access = tokens.access_token;
     const refresh = tokens.refresh_token;
     if (typeof access === 'string') this.rememberSecret(access);
@@ -385,6 +390,19 @@ export class Api {
     } catch (e) {
       console.log(`callback: ${String(e)}`);
     }
+  }
+}
+
+/**
+ * An answer's body decoded as JSON; undefined when it is not JSON (an HTML page, plain text,
+ * nothing), so that the members a caller reads are simply missing.
+ */
+export function jsonAnswer(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

@@ -46,20 +46,21 @@ describe('FeedbackDao.commitFeedbackNotLogin', () => {
   });
 
   it.each([
-    ['cut off', '{"code":200,"succ'],
-    ['not JSON at all', '<html>Bad gateway</html>'],
-  ])('fails on a 200 answer whose JSON is %s', async (_, text) => {
+    ['plain text', 'text/plain; charset=utf-8', 'OK'],
+    ['an HTML page', 'text/html', '<!doctype html><html><body><p>Thanks!</p></body></html>'],
+    ['an empty body', undefined, ''],
+    ['JSON', 'application/json', '{"code":200,"success":true}'],
+    ['JSON cut off', 'application/json', '{"code":200,"succ'],
+  ])('counts a 200 answer of %s as delivered, without reading it', async (_, type, text) => {
     raw = createServer((req, res) => {
       req.resume();
-      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(text));
+      req.on('end', () => res.writeHead(200, type ? { 'content-type': type } : {}).end(text));
     });
     await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', r));
     init(`http://127.0.0.1:${(raw.address() as { port: number }).port}/release/api`);
     const log = captureLog();
-    await expect(FeedbackDao.commitFeedbackNotLogin('c', 'hello')).rejects.toThrow(
-      'answer is not JSON',
-    );
-    expect(log.lines[0]).toBe('错误信息: answer is not JSON');
+    await expect(FeedbackDao.commitFeedbackNotLogin('c', 'hello')).resolves.toBeUndefined();
+    expect(log.lines).toEqual([]);
   });
 
   it('is stored by the development service, and a refusal or no service fails', async () => {

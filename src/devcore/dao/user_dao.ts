@@ -1,4 +1,4 @@
-import { Api } from '../api/api';
+import { Api, jsonAnswer } from '../api/api';
 import { User } from '../model/user';
 import type { BaseStore } from '../state/base_app_state';
 import { UpdateUserAction } from '../state/base_actions';
@@ -34,8 +34,8 @@ export class UserDao {
   static async loginHandle(form: FormData): Promise<DataResult> {
     const api = Api.instance;
     const signOuts = api.signOutCount;
-    const answer: unknown = (await api.authClient.post('/oauth/token', form)).data;
-    const body = isObject(answer) ? answer : {};
+    const body = api.tokenAnswer(await api.authClient.post('/oauth/token', form));
+    const answer: unknown = body;
     if (body.error_code !== undefined && body.error_code !== null) {
       return new DataResult(answer, false);
     }
@@ -64,6 +64,7 @@ export class UserDao {
     let answer: unknown;
     try {
       answer = (await Api.instance.openClient.post('/blade-user/register/email', body)).data;
+      answer = jsonAnswer(answer);
     } catch {
       throw new AppError('Regist request error');
     }
@@ -79,7 +80,9 @@ export class UserDao {
         params: { oldPassword, newPassword, newPassword1: newPassword },
       },
     );
-    const answer: unknown = response.data;
+    const decoded = jsonAnswer(response.data);
+    // An answer that is no JSON is kept as its text; it carries no "success".
+    const answer: unknown = decoded === undefined ? response.data : decoded;
     return new DataResult(answer, isObject(answer) && answer.success === true);
   }
 

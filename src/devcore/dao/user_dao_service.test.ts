@@ -131,11 +131,14 @@ describe('UserDao against the development service', () => {
 
 describe('UserDao against a stand-in service', () => {
   let standIn: FastifyInstance;
-  let answer: { status: number; body: unknown; hang?: boolean; text?: string };
+  let answer: { status: number; body: unknown; hang?: boolean; text?: string; type?: string };
   const send = (reply: FastifyReply) =>
     answer.text === undefined
       ? reply.code(answer.status).send(answer.body)
-      : reply.code(answer.status).type('application/json').send(answer.text);
+      : reply
+          .code(answer.status)
+          .type(answer.type ?? 'application/json')
+          .send(answer.text);
   const seen: Array<{ query: unknown; body: unknown; length: string | undefined }> = [];
 
   beforeAll(async () => {
@@ -156,7 +159,7 @@ describe('UserDao against a stand-in service', () => {
         body: request.body,
         length: request.headers['content-length'],
       });
-      return reply.code(answer.status).send(answer.body);
+      return send(reply);
     });
     await standIn.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -181,9 +184,19 @@ describe('UserDao against a stand-in service', () => {
   });
 
   it.each([
+    ['plain text', 'text/plain', 'OK'],
+    ['an HTML page', 'text/html', '<html><body>{"success": true}</body></html>'],
+    ['an empty body', 'application/json', ''],
+    ['JSON cut off', 'application/json', '{"success":tr'],
+  ])('registe reads a 200 answer of %s as without "success": false', async (_, type, text) => {
+    useApi(standInBase());
+    answer = { status: 200, body: undefined, text, type };
+    expect(await UserDao.registe('a@b.c', PASSWORD)).toBe(false);
+  });
+
+  it.each([
     ['a status 500', { status: 500, body: { success: true } }],
     ['a time-out', { status: 200, body: { success: true }, hang: true }],
-    ['an answer that is not JSON', { status: 200, body: undefined, text: '{"success":tr' }],
   ])('registe turns %s into AppError("Regist request error")', async (_, given) => {
     useApi(standInBase()).openClient.defaults.timeout = 200;
     answer = given;
@@ -249,5 +262,16 @@ describe('UserDao against a stand-in service', () => {
         length: '0',
       },
     ]);
+  });
+
+  it.each([
+    ['plain text', 'text/plain', 'OK'],
+    ['an HTML page', 'text/html', '<html><body>changed</body></html>'],
+    ['an empty body', 'text/plain', ''],
+  ])('changePassword reads a 200 answer of %s as success false', async (_, type, text) => {
+    useApi(standInBase()).authorization = 'held';
+    answer = { status: 200, body: undefined, text, type };
+    const result = await UserDao.changePassword('Old pass 1', 'New pass 2');
+    expect(result.success).toBe(false);
   });
 });
