@@ -13,6 +13,7 @@ import { MemorySecureStore } from '../../platform/secure/memory';
 import { UserDao } from '../dao/user_dao';
 import type { BaseAppState, BaseStore } from '../state/base_app_state';
 import { LocalStorage } from '../util/local_storage';
+import { AppError } from '../util/app_error';
 import { Md5Util } from '../util/md5_util';
 import { refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
 import { Api } from './api';
@@ -469,6 +470,7 @@ describe('against a stand-in token service', () => {
   let standIn: FastifyInstance;
   let elsewhere: FastifyInstance;
   let tokenAnswer: (reply: FastifyReply) => FastifyReply;
+  let redirectStatus = 307;
   let access: string;
   const reachedElsewhere: Array<{ url: string; bladeAuth?: string; authorization?: string }> = [];
   const token = () => randomBytes(24).toString('base64url');
@@ -506,6 +508,9 @@ describe('against a stand-in token service', () => {
       request.headers['blade-auth'] === `Bearer ${access}`
         ? reply.send({ success: true })
         : reply.code(401).send({ msg: 'token' }),
+    );
+    standIn.post('/api/blade-user/register/email', async (_request, reply) =>
+      reply.redirect(`${urlOf(elsewhere)}/register`, redirectStatus),
     );
     standIn.get('/api/test/here', async (_request, reply) => reply.redirect('/api/test/me', 302));
     standIn.get('/api/test/away', async (_request, reply) =>
@@ -634,15 +639,24 @@ describe('against a stand-in token service', () => {
     expect(api.authorization).toBeUndefined();
   });
 
-  it('follows redirects of the API with the token on the same origin only', async () => {
+  it('follows redirects of the API on the same origin only', async () => {
     const api = standInApi(undefined);
     api.authorization = access;
 
     expect((await api.apiClient.get('/test/here')).status).toBe(200);
-    await api.apiClient.get('/test/away');
+    expect(String(await failureOf(api.apiClient.get('/test/away')))).toMatch(/another origin/);
 
-    expect(reachedElsewhere).toEqual([
-      { url: '/collect', bladeAuth: undefined, authorization: undefined },
-    ]);
+    expect(reachedElsewhere).toEqual([]);
   });
+
+  it.each([301, 302, 303, 307, 308])(
+    'sends a registration redirected with %i to another origin nothing, and it is no registration',
+    async (status) => {
+      standInApi(undefined);
+      redirectStatus = status;
+      const error = await failureOf(UserDao.registe('moved@example.org', PASSWORD));
+      expect(error).toEqual(new AppError('Regist request error'));
+      expect(reachedElsewhere).toEqual([]);
+    },
+  );
 });

@@ -17,7 +17,7 @@ import {
   requestSecrets,
 } from './log_masking';
 import { QueueLock } from './queue_lock';
-import { dropCredentialsOnOtherOrigin, refuseOtherOrigin } from './redirects';
+import { redirectRules } from './redirects';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -91,13 +91,6 @@ export class Api {
     this.rememberSecret(credential);
     this.fixedSecrets = this.secrets.length;
     this.authClient = this.client(authBaseUrl, 10000, { Authorization: `Basic ${credential}` });
-    this.authClient.defaults.beforeRedirect = refuseOtherOrigin;
-    // A browser follows redirects itself and hides where they lead: the token form is not let
-    // out of the page's hands at all there.
-    if (typeof XMLHttpRequest !== 'undefined') {
-      this.authClient.defaults.adapter = 'fetch';
-      this.authClient.defaults.fetchOptions = { redirect: 'error' };
-    }
     this.apiClient = this.client(baseUrl, 30000, {}, false);
     this.openClient = this.client(baseUrl, 30000);
     this.uploadClient = this.client(settings.uploadUrl ?? '', 30000);
@@ -212,8 +205,7 @@ export class Api {
       // axios has no connect-only time-out; this one bounds the whole exchange.
       timeout,
       headers,
-      maxRedirects: 5,
-      beforeRedirect: dropCredentialsOnOtherOrigin,
+      ...redirectRules(),
       // Answers come as text; the callers that read one decode it (`jsonAnswer`), and an answer
       // nobody reads counts by its status alone.
       responseType: 'text',

@@ -1,46 +1,52 @@
-// Redirects the clients follow: a credential never travels to another origin.
+// Redirects the clients follow: none that leads to another origin, so that no credential, token
+// or password travels there.
 
-import { MASKED_HEADERS } from './log_masking';
+import type { CreateAxiosDefaults } from 'axios';
 
-type RedirectOptions = Record<string, unknown> & {
-  href?: string;
-  headers?: Record<string, unknown>;
-};
+type RedirectOptions = Record<string, unknown> & { href?: string };
 
-/** Origin of a redirect's target and of the request it came from. */
-function redirectOrigins(
-  options: RedirectOptions,
-  request: { url?: string },
-): { from: string; to: string } | undefined {
-  try {
-    return { from: new URL(request.url ?? '').origin, to: new URL(options.href ?? '').origin };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Same origin: followed as it is. Another origin: followed without the credentials. */
-export function dropCredentialsOnOtherOrigin(
-  options: RedirectOptions,
-  _response: unknown,
-  request: { url?: string },
-): void {
-  const origins = redirectOrigins(options, request);
-  if (origins && origins.from === origins.to) return;
-  const headers = options.headers ?? {};
-  for (const name of Object.keys(headers)) {
-    if (MASKED_HEADERS.has(name.toLowerCase())) delete headers[name];
-  }
-}
-
-/** The token endpoint's form and credential never go to another origin. */
+/** Node's adapter: a redirect is followed (5 at most) only while it stays on its origin. */
 export function refuseOtherOrigin(
   options: RedirectOptions,
   _response: unknown,
   request: { url?: string },
 ): void {
-  const origins = redirectOrigins(options, request);
-  if (!origins || origins.from !== origins.to) {
-    throw new Error('redirect to another origin refused');
+  let same = false;
+  try {
+    same = new URL(request.url ?? '').origin === new URL(options.href ?? '').origin;
+  } catch {
+    // An address that does not parse leads nowhere we know.
   }
+  if (!same) throw new Error('redirect to another origin refused');
+}
+
+/**
+ * fetch for the browser engine, which would follow a redirect itself, keep the request's own
+ * headers, re-send a 307/308 body, and hide where it went: no redirect is followed there.
+ */
+export async function fetchFollowingNoRedirect(
+  input: RequestInfo | URL,
+  init?: RequestInit,
+): Promise<Response> {
+  const response = await fetch(input, { ...init, redirect: 'manual' });
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+    throw new Error('redirect not followed');
+  }
+  return response;
+}
+
+/** The redirect settings of a client in the runtime it is built in. */
+export function redirectRules(): Pick<
+  CreateAxiosDefaults,
+  'adapter' | 'env' | 'fetchOptions' | 'maxRedirects' | 'beforeRedirect'
+> {
+  // XMLHttpRequest follows redirects out of axios' reach: the browser goes through fetch.
+  if (typeof XMLHttpRequest !== 'undefined') {
+    return {
+      adapter: 'fetch',
+      env: { fetch: fetchFollowingNoRedirect },
+      fetchOptions: { redirect: 'manual' },
+    };
+  }
+  return { maxRedirects: 5, beforeRedirect: refuseOtherOrigin };
 }
