@@ -9,11 +9,13 @@ import { LocalStorage } from '../util/local_storage';
 import { refreshTokenStoreKey, userInfoStoreKey } from '../util/storage_keys';
 import { ApiSetup } from './api_setup';
 import {
+  bodyText,
   describeBody,
   describeHeaders,
   isPlainObject,
   maskUrl,
   maskValues,
+  namedValues,
   requestSecrets,
 } from './log_masking';
 import { QueueLock } from './queue_lock';
@@ -157,7 +159,14 @@ export class Api {
     const response = axiosError?.response;
     const request = response?.config;
     const message = error instanceof Error ? error.message : String(error);
-    const values = [...this.secrets, ...(request ? requestSecrets(request) : [])];
+    // Held, sent, and received in the answer in whatever shape it has.
+    const values = [
+      ...this.secrets,
+      ...(this.authorization ? [this.authorization] : []),
+      ...(request ? requestSecrets(request) : []),
+      ...namedValues(bodyText(response?.data)),
+      ...namedValues(bodyText(request?.data)),
+    ];
     const hide = (text: string) => maskValues(text, values);
     console.log(hide(`错误信息: ${message}`));
     console.log(hide(`请求失败，请求头：${request ? describeHeaders(request.headers) : ''}`));

@@ -82,17 +82,96 @@ function describeText(text: string, secrets: readonly string[]): string {
   return `${masked.slice(0, TEXT_BODY_LIMIT)}… (${text.length} characters)`;
 }
 
-/** Replaces every occurrence of the given values, in whatever text they appear. */
+/** A query value as axios writes it into a URL. */
+function queryEncoded(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+}
+
+/**
+ * The forms in which the client writes a value (as it is, in a JSON text, URL-encoded, in a
+ * form or a query) and in which a JSON text of those shows it again.
+ */
+export function secretForms(value: string): string[] {
+  const json = JSON.stringify(value).slice(1, -1);
+  return [
+    value,
+    json,
+    JSON.stringify(json).slice(1, -1),
+    encodeURIComponent(value),
+    new URLSearchParams({ v: value }).toString().slice(2),
+    queryEncoded(value),
+  ];
+}
+
+/** Replaces every occurrence of the given values, in any form of `secretForms`. */
 export function maskValues(text: string, values: readonly string[]): string {
-  let out = text;
+  const forms = new Set<string>();
   for (const value of values) {
-    if (value.length < 4) continue;
-    out = out.split(value).join(MASK);
-    // The same value as a form or URL would carry it.
-    const encoded = encodeURIComponent(value);
-    if (encoded !== value) out = out.split(encoded).join(MASK);
+    if (value) for (const form of secretForms(value)) forms.add(form);
+  }
+  // Longest first, so that no value is left half shown by a shorter one inside it.
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    out = out.split(form).join(MASK);
   }
   return out;
+}
+
+const NAME_ALTERNATIVES = [...MASKED_FIELDS].map((n) => n.replace('_', '[_-]')).join('|');
+/**
+ * Where a text of any shape gives a masked member's value: "name": "v", name=v, name: v,
+ * &quot;name&quot;:&quot;v, an XML element <name>v</name>, an attribute name="v", and an
+ * HTML field or meta element named so with its value or content.
+ */
+const NAMED_VALUE_FORMS = [
+  String.raw`(?:${NAME_ALTERNATIVES})["']?\s*(?:[:=]|&quot;\s*:)\s*(?:&quot;|["'])?([^"'&\s,;<>{}]+)`,
+  String.raw`<(?:[\w.-]+:)?(?:${NAME_ALTERNATIVES})\b[^>]*>\s*([^<\s]+)\s*<`,
+  String.raw`\bname\s*=\s*["'](?:${NAME_ALTERNATIVES})["'][^>]*?\b(?:value|content)\s*=\s*["']([^"']*)["']`,
+  String.raw`\b(?:value|content)\s*=\s*["']([^"']*)["'][^>]*?\bname\s*=\s*["'](?:${NAME_ALTERNATIVES})["']`,
+].map((source) => new RegExp(source, 'gi'));
+const NOT_A_SECRET = new Set(['null', 'true', 'false', 'undefined', '******']);
+
+const HTML_ENTITIES: Record<string, string> = {
+  '&quot;': '"',
+  '&#39;': "'",
+  '&apos;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+};
+
+/**
+ * The values that a text (an answer or a body of any shape) gives for the masked members, as
+ * written and decoded: secrets the client received there, to be masked wherever they show.
+ */
+export function namedValues(text: string): string[] {
+  const found = new Set<string>();
+  for (const pattern of NAMED_VALUE_FORMS) {
+    for (const match of text.matchAll(pattern)) {
+      const raw = match[1];
+      if (!raw || NOT_A_SECRET.has(raw.toLowerCase())) continue;
+      found.add(raw);
+      found.add(raw.replace(/&(?:quot|#39|apos|lt|gt|amp);/g, (e) => HTML_ENTITIES[e]));
+      try {
+        found.add(decodeURIComponent(raw.replace(/\+/g, ' ')));
+      } catch {
+        // Not URL-encoded.
+      }
+    }
+  }
+  return [...found];
+}
+
+/** The text of a body as it came or went, for looking into it; empty for anything else. */
+export function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) return '';
+  if (isPlainObject(body) || Array.isArray(body)) return JSON.stringify(body) ?? '';
+  return '';
 }
 
 /** The credentials a request carries: its token headers and its masked members' values. */
