@@ -17,6 +17,11 @@ export interface AccountOptions {
   failureDelayMs?: number;
   /** Longest such wait; 8 s unless told. */
   maxFailureDelayMs?: number;
+  /**
+   * Whether a refresh hands out a new refresh token and voids the one presented (yes unless
+   * told); a service may as well keep the refresh token and renew the access token only.
+   */
+  rotateRefreshTokens?: boolean;
 }
 
 const PREFIX = '/release/api';
@@ -71,13 +76,16 @@ export function registerAccountRoutes(
     dropExpired: db.prepare<[number]>('DELETE FROM account_token WHERE expires_at < ?'),
   };
 
-  const issueTokens = (user: UserRow): Record<string, unknown> => {
+  /** New tokens for `user`; `keptRefresh` is handed back instead of a new refresh token. */
+  const issueTokens = (user: UserRow, keptRefresh?: string): Record<string, unknown> => {
     const at = now();
     sql.dropExpired.run(at);
     const access = newToken();
-    const refresh = newToken();
+    const refresh = keptRefresh ?? newToken();
     sql.insertToken.run(digest(access), 'access', user.id, at + options.accessTokenSeconds * 1000);
-    sql.insertToken.run(digest(refresh), 'refresh', user.id, at + refreshSeconds * 1000);
+    if (!keptRefresh) {
+      sql.insertToken.run(digest(refresh), 'refresh', user.id, at + refreshSeconds * 1000);
+    }
     return {
       access_token: access,
       token_type: 'bearer',
@@ -184,6 +192,10 @@ export function registerAccountRoutes(
           return reply
             .code(400)
             .send({ error_code: 401, error_description: 'invalid refresh token' });
+        }
+        if (options.rotateRefreshTokens === false) {
+          const owner = sql.userById.get(row.user_id);
+          if (owner) return reply.send(issueTokens(owner, form.refresh_token));
         }
         if (sql.useToken.run(hash).changes === 0) {
           // A refresh token presented twice was copied: end every session of that account.

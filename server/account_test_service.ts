@@ -44,6 +44,7 @@ export async function startAccountTestService(
     accessTokenSeconds?: number;
     failureDelayMs?: number;
     maxFailureDelayMs?: number;
+    rotateRefreshTokens?: boolean;
   } = {},
 ): Promise<AccountTestService> {
   const db = new Database(':memory:');
@@ -132,6 +133,7 @@ export async function startAccountTestService(
     now: () => clock,
     failureDelayMs: options.failureDelayMs ?? 50,
     maxFailureDelayMs: options.maxFailureDelayMs,
+    rotateRefreshTokens: options.rotateRefreshTokens,
   });
 
   const me = (header: string | string[] | undefined) => accessTokenUser(db, header, clock);

@@ -77,6 +77,8 @@ export class Api {
   refreshPauseMs = 30_000;
   /** Raised by every sign-out: token answers to requests started before it are thrown away. */
   private signOuts = 0;
+  /** Writes and removals of the account keys, one after another, in the order asked. */
+  private accountWrites: Promise<unknown> = Promise.resolve();
   /** Values that no log line may show: credentials and tokens the client holds or received. */
   private readonly secrets: string[] = [];
   private readonly fixedSecrets: number;
@@ -142,12 +144,42 @@ export class Api {
     return this.signOuts;
   }
 
-  /** Signs out locally: forgets the held token and removes the stored account keys. */
+  /**
+   * Signs out locally: forgets the held token and removes the stored account keys, after any
+   * sign-in's write that began before it (so that write is removed too, never a later one).
+   */
   async postLogout(): Promise<void> {
     this.signOuts++;
     this.authorization = undefined;
-    await LocalStorage.remove(refreshTokenStoreKey);
-    await LocalStorage.remove(userInfoStoreKey);
+    await this.inTurn(async () => {
+      await LocalStorage.remove(refreshTokenStoreKey);
+      await LocalStorage.remove(userInfoStoreKey);
+    });
+  }
+
+  /**
+   * Stores what a sign-in or a token answer brought, unless a sign-out has come since the
+   * sign-out count was `since`; `hold` runs at once after the write if none came meanwhile.
+   * Fails with "discarded" otherwise: a sign-out's removal that came during the write runs
+   * after it and takes it out again.
+   */
+  storeUnlessSignedOut(
+    since: number,
+    write: () => Promise<void>,
+    hold?: () => void,
+  ): Promise<void> {
+    return this.inTurn(async () => {
+      if (since !== this.signOuts) throw new Error('token answer after sign-out discarded');
+      await write();
+      if (since !== this.signOuts) throw new Error('token answer after sign-out discarded');
+      hold?.();
+    });
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.accountWrites.then(step, step);
+    this.accountWrites = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -257,7 +289,7 @@ export class Api {
       const refreshToken = await LocalStorage.get(refreshTokenStoreKey);
       if (!refreshToken) throw new Error('refreshToken is empty');
       try {
-        const token = await this.requestToken(refreshToken, true);
+        const token = await this.requestToken(refreshToken, true, signOuts);
         config.headers.set('Blade-Auth', `Bearer ${token}`);
         return config;
       } catch (error) {
@@ -302,6 +334,7 @@ export class Api {
     }
     if (decision === 'refresh') {
       let refreshed = false;
+      const signOuts = this.signOuts;
       try {
         const refreshToken = await LocalStorage.get(refreshTokenStoreKey);
         if (!refreshToken) throw error;
@@ -310,7 +343,7 @@ export class Api {
           this.failedRefreshes++;
         } else {
           try {
-            const token = await this.requestToken(refreshToken, false);
+            const token = await this.requestToken(refreshToken, false, signOuts);
             config.headers.set('Blade-Auth', `Bearer ${token}`);
             console.log('refreash token success');
             refreshed = true;
@@ -340,11 +373,14 @@ export class Api {
 
   /**
    * Trades the refresh token for new tokens; keeps the new refresh token (or the old one, when
-   * the service does not rotate) and holds the access token. An answer that arrives after a
-   * sign-out is thrown away.
+   * the service does not rotate) and holds the access token. An answer is thrown away when a
+   * sign-out has come since the count was `signOuts` (read before the refresh token was).
    */
-  private async requestToken(refreshToken: string, withTenant: boolean): Promise<string> {
-    const signOuts = this.signOuts;
+  private async requestToken(
+    refreshToken: string,
+    withTenant: boolean,
+    signOuts: number,
+  ): Promise<string> {
     this.rememberSecret(refreshToken);
     const form = new FormData();
     form.append('refresh_token', refreshToken);
@@ -356,20 +392,17 @@ export class Api {
     if (typeof access === 'string') this.rememberSecret(access);
     if (typeof refresh === 'string') this.rememberSecret(refresh);
     if (typeof access !== 'string' || !access) throw new Error('token answer without tokens');
-    if (signOuts !== this.signOuts) throw new Error('token answer after sign-out discarded');
-    if (typeof refresh === 'string' && refresh && refresh !== refreshToken) {
-      await LocalStorage.save(refreshTokenStoreKey, refresh);
-      if (signOuts !== this.signOuts) {
-        // The sign-out ran while the token was being stored: take it out again, unless a later
-        // sign-in has stored its own meanwhile.
-        if ((await LocalStorage.get(refreshTokenStoreKey)) === refresh) {
-          await LocalStorage.remove(refreshTokenStoreKey);
-        }
-        throw new Error('token answer after sign-out discarded');
-      }
-    }
-    this.failedRefresh = undefined;
-    this.authorization = access;
+    const rotated = typeof refresh === 'string' && refresh !== '' && refresh !== refreshToken;
+    await this.storeUnlessSignedOut(
+      signOuts,
+      async () => {
+        if (rotated) await LocalStorage.save(refreshTokenStoreKey, refresh);
+      },
+      () => {
+        this.failedRefresh = undefined;
+        this.authorization = access;
+      },
+    );
     return access;
   }
 

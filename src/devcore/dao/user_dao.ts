@@ -17,6 +17,7 @@ const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export class UserDao {
   /** E-mail login; the password travels only as its MD5 digest. */
   static async login(email: string, password: string): Promise<DataResult> {
+    const signOuts = Api.instance.signOutCount;
     await LocalStorage.save(emailStoreKey, email);
     const form = new FormData();
     form.append('tenantId', TENANT_ID);
@@ -24,35 +25,37 @@ export class UserDao {
     form.append('grant_type', 'email');
     form.append('password', Md5Util.generateMd5(password));
     form.append('scope', 'all');
-    return UserDao.loginHandle(form);
+    return UserDao.loginHandle(form, signOuts);
   }
 
   /**
    * Sends a token form. An answer without "error_code" signs the user in: its refresh token and
-   * the account it names are kept. Transport failures and non-2xx answers are the caller's.
+   * the account it names are kept, unless a sign-out has come since the sign-out count was
+   * `signOuts` (by default, when this call began). Transport failures and non-2xx answers are
+   * the caller's.
    */
-  static async loginHandle(form: FormData): Promise<DataResult> {
+  static async loginHandle(form: FormData, signOuts?: number): Promise<DataResult> {
     const api = Api.instance;
-    const signOuts = api.signOutCount;
+    const since = signOuts ?? api.signOutCount;
     const body = api.tokenAnswer(await api.authClient.post('/oauth/token', form));
-    const answer: unknown = body;
     if (body.error_code !== undefined && body.error_code !== null) {
-      return new DataResult(answer, false);
+      return new DataResult(body, false);
     }
-    if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
+    const refresh = body.refresh_token;
+    if (typeof refresh !== 'string' || !refresh) {
       throw new Error('token answer without a refresh token');
     }
-    api.rememberSecret(body.refresh_token);
+    api.rememberSecret(refresh);
     if (typeof body.access_token === 'string') api.rememberSecret(body.access_token);
-    // A sign-out after this sign-in began wins over it.
-    if (signOuts !== api.signOutCount) throw new Error('sign-in answer after sign-out discarded');
     // The account's id picks its own database file; an earlier account's record must not
     // linger, so the record is settled before the token that makes the sign-in count.
     const user = userOfAnswer(body);
-    if (user) await LocalStorage.save(userInfoStoreKey, JSON.stringify(user.toJson()));
-    else await LocalStorage.remove(userInfoStoreKey);
-    await LocalStorage.save(refreshTokenStoreKey, body.refresh_token);
-    return new DataResult(answer, true);
+    await api.storeUnlessSignedOut(since, async () => {
+      if (user) await LocalStorage.save(userInfoStoreKey, JSON.stringify(user.toJson()));
+      else await LocalStorage.remove(userInfoStoreKey);
+      await LocalStorage.save(refreshTokenStoreKey, refresh);
+    });
+    return new DataResult(body, true);
   }
 
   /** Registration; the service digests the password itself. */
