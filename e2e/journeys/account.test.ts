@@ -241,6 +241,43 @@ describe('account', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it.each([
+    ['en-US', 'Too many attempts, please try again later', 'en'],
+    ['zh-CN', '尝试次数过多，请稍后再试', 'zh'],
+  ])(
+    'on a %s phone a throttled sign-in says so and keeps what was typed',
+    async (locale, message, lang) => {
+      const page = await start(locale);
+      const email = newEmail();
+      await registerAtService(email, 'Right-Pass-6');
+      await openRoute(page, '/login');
+      // The service's answer to one try too many: 200 with the code 429.
+      await page.route('**/blade-auth/oauth/token', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ error_code: 429, error_description: 'too many attempts, wait' }),
+        }),
+      );
+      await login(page, email, 'Right-Pass-6');
+      await expectToast(page, message);
+      await screenshot(page, `account-throttled-${lang}`);
+      await loginIdle(page);
+      await expect(shown(page, 'login-page').count()).resolves.toBe(1);
+      await expect(onTop(page, 'login-email').locator('input').inputValue()).resolves.toBe(email);
+      await expect(onTop(page, 'login-password').locator('input').inputValue()).resolves.toBe(
+        'Right-Pass-6',
+      );
+      expect(await hasRefreshToken(page)).toBe(false);
+
+      // Later, the same fields sign in.
+      await page.unroute('**/blade-auth/oauth/token');
+      await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15_000 });
+      await onTop(page, 'login-button').click();
+      await shown(page, 'main-page').waitFor();
+      expect(pageErrors(page)).toEqual([]);
+    },
+  );
+
   it('shows the field messages and sends nothing for invalid input', async () => {
     const page = await start();
     await openRoute(page, '/login');

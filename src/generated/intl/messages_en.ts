@@ -225,6 +225,7 @@ export const messagesEn = {
   tempSetTitle: 'Temperature Preset',
   thursday: 'Thu',
   tipModelTitle: 'Reminder Mode',
+  tooManyAttempts: 'Too many attempts, please try again later',
   totalCups: 'Total number of cups',
   tuesday: 'Tue',
   unitButtonLabel: 'Switch temperature unit',

@@ -221,6 +221,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   tempSetTitle: '温度预设',
   thursday: '周四',
   tipModelTitle: '提醒模式',
+  tooManyAttempts: '尝试次数过多，请稍后再试',
   totalCups: '总杯数',
   tuesday: '周二',
   unitButtonLabel: '切换温度单位',

@@ -36,9 +36,11 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
     try {
       const result = await UserDao.login(saved.email, saved.password);
       setLoading(false);
-      // Refused credentials: say so, and leave what was typed for the user to correct.
+      // Refused credentials, or too many tries: say which, and leave what was typed.
       if (!result.success) {
-        ToastUtil.showToast(S.current.loginFailed);
+        ToastUtil.showToast(
+          throttled(result.data) ? S.current.tooManyAttempts : S.current.loginFailed,
+        );
         return;
       }
       await onSignedIn(store);
@@ -102,6 +104,13 @@ export function LoginPageContent(props: { readonly replace: boolean }): ReactNod
       </AccountBody>
     </AppPage>
   );
+}
+
+/** A login answer that says the service holds back further tries for now. */
+function throttled(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const code = (answer as { error_code?: unknown }).error_code;
+  return code === 429 || code === '429';
 }
 
 export function LoginPage(props: ScreenProps): ReactNode {
