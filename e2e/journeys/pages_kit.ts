@@ -22,6 +22,21 @@ export async function back(page: Page): Promise<void> {
   await onTop(page, 'app-bar-back').click();
 }
 
+/** Whether the loading button of this test id shows its busy look. */
+export const busy = (page: Page, testId: string) =>
+  onTop(page, testId).evaluate((e) => e.classList.contains('busy'));
+
+/** Opens an account screen as a link from outside would: no screen links to it. */
+export async function openRoute(page: Page, path: string, testId: string): Promise<void> {
+  await page.waitForTimeout(900);
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await shown(page, testId).waitFor();
+  await page.waitForTimeout(400);
+}
+
 /** Waits until an Ionic overlay of this test id is presented or hidden again. */
 export async function overlayShown(page: Page, testId: string, open: boolean): Promise<void> {
   await expect

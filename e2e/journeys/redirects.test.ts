@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SERVICE } from '../../scripts/dev_service.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { acceptConsent, expectToast, launchBrowser, newPhoneContext, pageErrors } from '../harness';
-import { onTop, shown } from './pages_kit';
+import { busy, onTop, openRoute, shown } from './pages_kit';
 
 interface Seen {
   method: string;
@@ -120,19 +120,6 @@ function startRedirector(state: {
   });
   return listen(server).then((url) => ({ server, url }));
 }
-
-async function openRoute(page: Page, path: string, testId: string): Promise<void> {
-  await page.waitForTimeout(900);
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await shown(page, testId).waitFor();
-  await page.waitForTimeout(400);
-}
-
-const busy = (page: Page, testId: string) =>
-  onTop(page, testId).evaluate((e) => e.classList.contains('busy'));
 
 describe('redirects to another origin in the browser engine', () => {
   let browser: Browser;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { acceptConsent, expectToast, launchBrowser, newPhoneContext, pageErrors } from '../harness';
-import { onTop, shown } from './pages_kit';
+import { busy, onTop, openRoute, shown } from './pages_kit';
 
 type Fault = 'pass' | 'hang' | 'garbage';
 
@@ -71,17 +71,6 @@ async function registerAtService(email: string, password: string): Promise<void>
   expect(response.status).toBe(200);
 }
 
-/** Opens an account screen as a link from outside would: no screen links to it. */
-async function openRoute(page: Page, path: string, testId: string): Promise<void> {
-  await page.waitForTimeout(900);
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await shown(page, testId).waitFor();
-  await page.waitForTimeout(400);
-}
-
 async function openFeedback(page: Page): Promise<void> {
   for (const [tap, screen] of [
     ['card-help', 'help-page'],
@@ -93,9 +82,6 @@ async function openFeedback(page: Page): Promise<void> {
     await page.waitForTimeout(400);
   }
 }
-
-const busy = (page: Page, testId: string) =>
-  onTop(page, testId).evaluate((e) => e.classList.contains('busy'));
 
 describe('a cloud service that answers too late or with broken JSON', () => {
   let browser: Browser;
