@@ -346,6 +346,43 @@ describe('guessing and flooding', () => {
     }
   });
 
+  it('never judges a guess whose client gave up waiting, so it costs the next one nothing', async () => {
+    const guarded = await startAccountTestService({ failureDelayMs: 300, maxFailureDelayMs: 1200 });
+    const guess = (i: number, signal?: AbortSignal) => {
+      const body = new FormData();
+      for (const [k, v] of Object.entries({
+        email: 'patient@example.org',
+        grant_type: 'email',
+        password: md5(`Guess-${i}-yy`),
+      }))
+        body.append(k, v);
+      return fetch(`${guarded.url}/release/api/blade-auth/oauth/token`, {
+        method: 'POST',
+        headers: { Authorization: basic() },
+        body,
+        signal,
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    };
+    try {
+      for (let i = 0; i < 3; i++) await guess(i);
+      // The fourth waits 300 ms; the fifth queues behind it, and its client gives up.
+      const fourth = guess(3);
+      const impatient = new AbortController();
+      const fifth = guess(4, impatient.signal).catch(() => 'gave up');
+      setTimeout(() => impatient.abort(), 100);
+      expect((await fourth).error_code).toBe(400);
+      expect(await fifth).toBe('gave up');
+      // Had the fifth been judged, the sixth would wait 1.2 s; it waits 600 ms.
+      const t = performance.now();
+      expect((await guess(5)).error_code).toBe(400);
+      const waited = performance.now() - t;
+      expect(waited).toBeGreaterThanOrEqual(600 - 20);
+      expect(waited).toBeLessThan(1100);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('makes an unknown address cost what a known one costs', async () => {
     await register('known.cost@example.org', 'Right-Pass-1');
     const timeOf = async (email: string) => {
