@@ -16,7 +16,12 @@ import {
 } from '../platform/ble/port';
 import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { AddDeviceAction, UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
+import {
+  AddDeviceAction,
+  UpdateBleStateAction,
+  UpdateDeviceAction,
+  UpdateScanStateAction,
+} from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
@@ -144,6 +149,25 @@ describe('scanning', () => {
     expect(overlay.toasts).toEqual([S.current.openBtTip]);
     expect(stack.calls).not.toContain('scan');
     expect(store.getState().isScan).toBe(false);
+  });
+
+  it.each([
+    ['android', 5],
+    ['ios', 6],
+    ['web', 6],
+  ] as const)('on %s, of six scans asked for within 3 s, %i start at once', async (flavour, started) => {
+    await install(flavour);
+    for (let i = 0; i < 6; i++) {
+      await util.startScan();
+      await tick(500);
+      // The scan ended early (Bluetooth went off and on, say): the next may start.
+      store.dispatch(UpdateScanStateAction(false));
+    }
+    expect(stack.calls.filter((c) => c === 'scan')).toHaveLength(started);
+    // A start held back runs once the oldest of the five is 30 s old.
+    await util.startScan();
+    await tick(30_000);
+    expect(stack.calls.filter((c) => c === 'scan')).toHaveLength(started + 1);
   });
 
   it.each([
