@@ -170,6 +170,7 @@ export const messagesEn = {
   policyTip: 'I have read and agree to',
   policyTitle: 'the Privacy policy',
   powerButtonLabel: 'Heating on/off',
+  presetEditBackTip: 'You have changed the preset, confirm to give up the changes?',
   presetName: 'Preset Name',
   presetNameTip: 'Please enter a preset name',
   presetNameTooLong: 'Preset name is too long, please do not exceed 20 characters',

@@ -167,6 +167,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   policyTip: '我已阅读并同意',
   policyTitle: '隐私政策',
   powerButtonLabel: '加热开关',
+  presetEditBackTip: '您已修改预设，确认放弃本次修改？',
   presetName: '预设名称',
   presetNameTip: '请输入预设名称',
   presetNameTooLong: '预设名称过长，请不要超过20个字符',
