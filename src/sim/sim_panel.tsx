@@ -3,39 +3,12 @@ import { BleAdapterState } from '../platform/ble/port';
 import type { SimulatedBleStack } from '../platform/ble/simulated';
 import type { SimulatedMug } from './mug/simulated_mug';
 import { MugFault, MugState } from './mug/wire';
+import './sim_panel.css';
 
 // A developer tool: its texts are plain English on purpose.
 
 const REFRESH_MS = 500;
 
-const panelStyle: CSSProperties = {
-  position: 'fixed',
-  right: 8,
-  // Above the screens' bottom action buttons.
-  bottom: 'calc(env(safe-area-inset-bottom) + 76px)',
-  // Below the app's dialogs, toasts and loading overlay, so it never hides them.
-  zIndex: 29000,
-  maxWidth: 'calc(100vw - 16px)',
-  font: '12px/1.4 system-ui, sans-serif',
-  color: '#222',
-  background: 'rgba(255,255,255,0.96)',
-  border: '1px solid #bbb',
-  borderRadius: 8,
-  boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
-};
-const headerStyle: CSSProperties = {
-  display: 'flex',
-  width: '100%',
-  justifyContent: 'space-between',
-  gap: 12,
-  alignItems: 'center',
-  padding: '6px 10px',
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
 const mugStyle: CSSProperties = { borderTop: '1px solid #ddd', padding: '6px 10px' };
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 };
 const labelStyle: CSSProperties = { width: 64, color: '#555' };
@@ -204,11 +177,17 @@ export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
 
   const refresh = () => setTick((n) => n + 1);
 
+  // The screens make room for the bar while it is there.
+  useEffect(() => {
+    document.documentElement.classList.add('sim-room');
+    return () => document.documentElement.classList.remove('sim-room');
+  }, []);
+
   return (
-    <div style={{ ...panelStyle, width: open ? 300 : 'auto' }} data-testid="sim-panel">
+    <div className={`sim-panel ${open ? 'open' : 'closed'}`} data-testid="sim-panel">
       <button
         type="button"
-        style={headerStyle}
+        className="sim-panel-toggle"
         data-testid="sim-panel-toggle"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
