@@ -3,6 +3,9 @@ import { BleAdapterState } from '../platform/ble/port';
 import type { SimulatedBleStack } from '../platform/ble/simulated';
 import type { SimulatedMug } from './mug/simulated_mug';
 import { MugFault, MugState } from './mug/wire';
+import { PermissionStatus } from '../platform/os/port';
+import { WebOsServices } from '../platform/os/web';
+import { port } from '../platform/platform';
 import './sim_panel.css';
 
 // A developer tool: its texts are plain English on purpose.
@@ -155,16 +158,77 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
   );
 }
 
+/** The browser's stand-in for the phone's permission service, when it is the one in use. */
+function webOs(): WebOsServices | undefined {
+  const os = port('os');
+  return os instanceof WebOsServices ? os : undefined;
+}
+
+/** The app's Bluetooth permission, as the user sets it in the phone's settings. */
+const PERMISSION_CHOICES: readonly {
+  label: string;
+  status: PermissionStatus;
+  answer: PermissionStatus;
+}[] = [
+  { label: 'granted', status: PermissionStatus.granted, answer: PermissionStatus.granted },
+  {
+    label: 'not yet, allowed when asked',
+    status: PermissionStatus.denied,
+    answer: PermissionStatus.granted,
+  },
+  { label: 'denied', status: PermissionStatus.denied, answer: PermissionStatus.denied },
+  {
+    label: 'denied for good',
+    status: PermissionStatus.permanentlyDenied,
+    answer: PermissionStatus.permanentlyDenied,
+  },
+];
+
+function PermissionControl(props: { os: WebOsServices; changed: () => void }) {
+  const [choice, setChoice] = useState(() => {
+    const i = PERMISSION_CHOICES.findIndex((c) => c.answer === props.os.requestAnswer);
+    return i < 0 ? 0 : i;
+  });
+  return (
+    <div style={{ ...rowStyle, padding: '0 10px 6px' }}>
+      <label style={labelStyle} htmlFor="sim-permission">
+        Permission
+      </label>
+      <select
+        id="sim-permission"
+        data-testid="sim-permission"
+        style={{ font: 'inherit' }}
+        value={choice}
+        onChange={(e) => {
+          const i = Number(e.target.value);
+          const c = PERMISSION_CHOICES[i];
+          props.os.setPermissions(c.status, c.answer);
+          setChoice(i);
+          props.changed();
+        }}
+      >
+        {PERMISSION_CHOICES.map((c, i) => (
+          <option key={c.label} value={i}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /** Floating control panel of the simulated mugs, collapsed to its title until opened. */
 export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
   const [open, setOpen] = useState(false);
   const [, setTick] = useState(0);
   const [adapterOn, setAdapterOn] = useState(true);
+  const os = webOs();
 
   useEffect(() => {
     const sub = stack
       .adapterStateStream()
-      .listen((state) => setAdapterOn(state === BleAdapterState.on));
+      // The switch itself: refused, the app sees no adapter, but the phone's Bluetooth is on.
+      .listen(() => setAdapterOn(stack.radioState === BleAdapterState.on));
     return () => void sub.cancel();
   }, [stack]);
 
@@ -210,6 +274,7 @@ export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
               phone Bluetooth on
             </label>
           </div>
+          {os && <PermissionControl os={os} changed={refresh} />}
           {stack.mugs.map((mug, index) => (
             <MugControls key={mug.mac} mug={mug} index={index} changed={refresh} />
           ))}

@@ -76,7 +76,7 @@ export class BleUtil extends BaseBleUtil {
   override async startScan(options: { keepSeenWithinS?: number } = {}): Promise<void> {
     const state = this.state;
     if (state.bleState !== BleAdapterState.on) {
-      ToastUtil.showBTCloseToast();
+      ToastUtil.showNoBluetoothToast(state.bleState);
       return;
     }
     if (state.isScan) {

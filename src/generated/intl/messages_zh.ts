@@ -12,6 +12,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   and: '和',
   appTitle: 'Rudaz Ove',
   appointmentFinished: '预约已完成',
+  askPermissionAgain: '再次申请',
   backButtonLabel: '返回',
   backgroundLinkBody: '{temperature} · {state}',
   backgroundLinkChannelName: '后台连接',
@@ -161,6 +162,9 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   notificationChannelName: '预约提醒',
   notificationPermissionRationale:
     '为了在应用处于后台时提醒您预约结束，请在接下来的界面中允许通知。',
+  noWebBluetooth:
+    '此浏览器无法使用蓝牙设备，请在支持 Web Bluetooth 的浏览器（如 Chrome 或 Edge）中打开本应用。',
+  openAppSettings: '打开设置',
   openBtTip: '手机蓝牙已关闭，请打开手机蓝牙',
   openCircuitTip: '设备出现故障，代码：03，请联系客服电话处理:4007652913',
   passwordChange: '修改密码',
@@ -224,6 +228,7 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   tipModelTitle: '提醒模式',
   totalCups: '总杯数',
   tuesday: '周二',
+  turnOnBluetooth: '打开蓝牙',
   unitButtonLabel: '切换温度单位',
   updateAvailable: '应用有新版本，是否立即更新？',
   updateNow: '更新',
