@@ -37,6 +37,15 @@ const rows = (page: Page) => onTop(page, 'device-row');
 const problem = (page: Page) => onTop(page, 'bluetooth-problem');
 const pill = (page: Page) => page.getByTestId('connection-pill');
 
+/** Bluetooth usable again: the mugs are listed, and the main screen's pill says "Unconnected". */
+async function mugsBack(page: Page, unconnected: string): Promise<void> {
+  await expect.poll(() => rows(page).count()).toBe(2);
+  expect(await problem(page).count()).toBe(0);
+  await back(page);
+  await expect.poll(() => pill(page).textContent()).toBe(`${unconnected}\u00a0>`);
+  expect(pageErrors(page)).toEqual([]);
+}
+
 /** The shown screen at both phone sizes, as a picture; nothing of it runs off the window. */
 async function pictures(page: Page, name: string): Promise<void> {
   await page.getByTestId('toast').waitFor({ state: 'hidden' });
@@ -118,11 +127,7 @@ describe('Bluetooth off, and its permission refused, as states of the screens', 
         await simPanel(page, false);
       }
       // Back by itself: the main page scans as Bluetooth comes on.
-      await expect.poll(() => rows(page).count()).toBe(2);
-      expect(await problem(page).count()).toBe(0);
-      await back(page);
-      await expect.poll(() => pill(page).textContent()).toBe(`${t.unconnected}\u00a0>`);
-      expect(pageErrors(page)).toEqual([]);
+      await mugsBack(page, t.unconnected);
       await context.close();
     },
   );
@@ -157,11 +162,7 @@ describe('Bluetooth off, and its permission refused, as states of the screens', 
       await page.getByTestId('sim-permission').selectOption({ index: 1 });
       await simPanel(page, false);
       await onTop(page, 'bluetooth-ask-again').click();
-      await expect.poll(() => rows(page).count()).toBe(2);
-      expect(await problem(page).count()).toBe(0);
-      await back(page);
-      await expect.poll(() => pill(page).textContent()).toBe(`${t.unconnected}\u00a0>`);
-      expect(pageErrors(page)).toEqual([]);
+      await mugsBack(page, t.unconnected);
       await context.close();
     },
   );

@@ -39,6 +39,25 @@ const focused = (page: Page) =>
 const inDialog = (page: Page) =>
   page.evaluate(() => !!document.activeElement?.closest('[data-testid="dialog"]'));
 
+/** The mug reports a fault, set on the panel without moving the focus; its dialog takes it. */
+async function faultDialog(page: Page): Promise<void> {
+  await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
+  await page.getByTestId('sim-mug-0-fault').evaluate((select: HTMLSelectElement) => {
+    select.value = '5';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.getByTestId('dialog').waitFor();
+  await expect.poll(() => inDialog(page)).toBe(true);
+}
+
+/** Each of the keys in turn leaves the focus inside the dialog. */
+async function tabsStayInDialog(page: Page, keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    expect(await inDialog(page)).toBe(true);
+  }
+}
+
 describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -97,17 +116,8 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
     const page = await connected(browser);
     // A fault while the power button has the focus: nothing behind the dialog is reached.
     await page.getByTestId('power-button').focus();
-    await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
-    await page.getByTestId('sim-mug-0-fault').evaluate((select: HTMLSelectElement) => {
-      select.value = '5';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await page.getByTestId('dialog').waitFor();
-    await expect.poll(() => inDialog(page)).toBe(true);
-    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(await inDialog(page)).toBe(true);
-    }
+    await faultDialog(page);
+    await tabsStayInDialog(page, ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']);
     await page.keyboard.press('Escape');
     await expect.poll(() => focused(page)).toBe('power-button');
 
@@ -146,17 +156,8 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
       expect(await inSheet()).toBe(true);
     }
 
-    await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
-    await page.getByTestId('sim-mug-0-fault').evaluate((select: HTMLSelectElement) => {
-      select.value = '5';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await page.getByTestId('dialog').waitFor();
-    await expect.poll(() => inDialog(page)).toBe(true);
-    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      expect(await inDialog(page)).toBe(true);
-    }
+    await faultDialog(page);
+    await tabsStayInDialog(page, ['Tab', 'Tab', 'Shift+Tab']);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
     await expect.poll(() => inSheet()).toBe(true);

@@ -349,7 +349,7 @@ describe('a lost link', () => {
     mug.dropLink();
     await tick(100);
     // Bluetooth off and on, as the main page handles it, until a start must wait.
-    while (scans.length < 5) {
+    const offAndOn = async () => {
       stack.setAdapterState(BleAdapterState.off);
       store.dispatch(UpdateBleStateAction(BleAdapterState.off));
       util.cancelScanTimer();
@@ -358,17 +358,13 @@ describe('a lost link', () => {
       stack.setAdapterState(BleAdapterState.on);
       store.dispatch(UpdateBleStateAction(BleAdapterState.on));
       await util.startScan();
+    };
+    while (scans.length < 5) {
+      await offAndOn();
       await tick(500);
     }
+    await offAndOn();
     const asked = Date.now();
-    stack.setAdapterState(BleAdapterState.off);
-    store.dispatch(UpdateBleStateAction(BleAdapterState.off));
-    util.cancelScanTimer();
-    await util.stopScan();
-    await tick(500);
-    stack.setAdapterState(BleAdapterState.on);
-    store.dispatch(UpdateBleStateAction(BleAdapterState.on));
-    await util.startScan();
     expect(scans).toHaveLength(5);
     // Every second from the ask until the held scan has run its 15 s: "Scanning".
     const shown: boolean[] = [];
