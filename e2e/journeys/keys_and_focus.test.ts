@@ -36,6 +36,28 @@ const focused = (page: Page) =>
     return el?.closest('[data-testid]')?.getAttribute('data-testid') ?? el?.tagName ?? '';
   });
 
+const inDialog = (page: Page) =>
+  page.evaluate(() => !!document.activeElement?.closest('[data-testid="dialog"]'));
+
+/** The mug reports a fault, set on the panel without moving the focus; its dialog takes it. */
+async function faultDialog(page: Page): Promise<void> {
+  await page.getByTestId('sim-panel-toggle').dispatchEvent('click');
+  await page.getByTestId('sim-mug-0-fault').evaluate((select: HTMLSelectElement) => {
+    select.value = '5';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.getByTestId('dialog').waitFor();
+  await expect.poll(() => inDialog(page)).toBe(true);
+}
+
+/** Each of the keys in turn leaves the focus inside the dialog. */
+async function tabsStayInDialog(page: Page, keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    expect(await inDialog(page)).toBe(true);
+  }
+}
+
 describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -86,6 +108,62 @@ describe('Back and Escape on dialogs, focus on opening, tile actions by keyboard
     await close(page);
     await overlayShown(page, 'temp-picker', false);
     await expect(shown(page, 'temp-setting-page').count()).resolves.toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps Tab inside a dialog and gives the focus back to what opened it', async () => {
+    const page = await connected(browser);
+    // A fault while the power button has the focus: nothing behind the dialog is reached.
+    await page.getByTestId('power-button').focus();
+    await faultDialog(page);
+    await tabsStayInDialog(page, ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focused(page)).toBe('power-button');
+
+    // On the device page, by keyboard: both buttons in turn, round and back again.
+    await page.getByTestId('connection-pill').click();
+    await shown(page, 'device-page').waitFor();
+    await onTop(page, 'current-strip').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('dialog').waitFor();
+    const names: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(names).toEqual(['Cancel', 'Disconnect', 'Cancel', 'Disconnect', 'Cancel']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    await expect.poll(() => focused(page)).toBe('current-strip');
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps Tab inside a sheet, and inside a dialog over it, each giving the focus back', async () => {
+    const page = await connected(browser);
+    await page.getByTestId('card-temp-list').click();
+    await shown(page, 'temp-list-page').waitFor();
+    await onTop(page, 'add-preset').click();
+    await shown(page, 'temp-setting-page').waitFor();
+    await onTop(page, 'target-temp-row').focus();
+    await page.keyboard.press('Enter');
+    await overlayShown(page, 'temp-picker', true);
+    const inSheet = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[data-testid="temp-picker"]'));
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(i < 3 ? 'Tab' : 'Shift+Tab');
+      expect(await inSheet()).toBe(true);
+    }
+
+    await faultDialog(page);
+    await tabsStayInDialog(page, ['Tab', 'Tab', 'Shift+Tab']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    await expect.poll(() => inSheet()).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlayShown(page, 'temp-picker', false);
+    await expect.poll(() => focused(page)).toBe('target-temp-row');
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFromDevicePage,
@@ -92,6 +92,71 @@ describe('a mug that drops its link', () => {
       );
       expect(madeUp).toEqual([]);
       expect(frames.some(([current]) => current === '000')).toBe(true);
+      expect(pageErrors(page)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it.each([
+    ['the device page', 'device-page', async (_page: Page) => undefined],
+    [
+      'Settings',
+      'setting-page',
+      async (page: Page) => {
+        await tapBack(page);
+        await page.getByTestId('settings-button').click();
+      },
+    ],
+    ['the main screen', 'main-page', (page: Page) => tapBack(page)],
+  ])(
+    'on %s, the lost-link dialog stays while the mug is away and goes when it is back',
+    async (_name, screenId, goThere) => {
+      const context = await newPhoneContext(browser);
+      const page = await startAccepted(context, { query: { os: 'android' } });
+      await connectFromDevicePage(page, 'RudazOve-2031');
+      await goThere(page);
+      const screen = page.locator(`.ion-page:not(.ion-page-hidden)[data-testid="${screenId}"]`);
+      await screen.waitFor();
+      await page.getByTestId('toast').waitFor({ state: 'hidden' });
+      await simPanel(page, true);
+      const inRange = page.getByTestId('sim-mug-0-in-range');
+      await inRange.uncheck();
+      await page.getByTestId('sim-mug-0-drop').click();
+      const dialog = page.getByTestId('dialog').filter({ hasText: 'Device is disconnected' });
+      await dialog.waitFor();
+      // In the page's clock: when the dialog went, and when the link was back.
+      await page.evaluate(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { __marks: typeof marks }).__marks = marks;
+        const check = () => {
+          const now = performance.now();
+          if (!document.querySelector('[data-testid="dialog"]')) marks.dialogGone ??= now;
+          const toast = document.querySelector('[data-testid="toast"]');
+          if (toast?.textContent?.includes('Device connected successfully')) marks.back ??= now;
+        };
+        new MutationObserver(check).observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+
+      // Away through a whole scan, the other mug listed afresh, and the pause after it.
+      await page.waitForTimeout(18_000);
+      expect(await dialog.count()).toBe(1);
+      expect(await screen.isVisible()).toBe(true);
+
+      const returned = await page.evaluate(() => performance.now());
+      // Under the dialog's mask, as a hand on the mug itself would be.
+      await inRange.dispatchEvent('click');
+      await expect.poll(() => dialog.count(), { timeout: 45_000 }).toBe(0);
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: Record<string, number> }).__marks,
+      );
+      expect(marks.back).toBeGreaterThan(returned);
+      expect(marks.dialogGone).toBeGreaterThan(returned);
+      expect(marks.dialogGone - marks.back).toBeLessThanOrEqual(2000);
+      expect(await screen.isVisible()).toBe(true);
       expect(pageErrors(page)).toEqual([]);
       await context.close();
     },

@@ -107,3 +107,33 @@ export async function fillNewPreset(page: Page, name: string): Promise<void> {
     .poll(() => picker.evaluate((m) => m.classList.contains('overlay-hidden')))
     .toBe(true);
 }
+
+/**
+ * What the simulator's closed bar lies over: a part of a screen or sheet under it, or a toast
+ * beside it. The app's dialogs and overlays are drawn above the bar and may cover it.
+ */
+export function underSimBar(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector<HTMLElement>('[data-testid="sim-panel"]');
+    const bar = panel?.querySelector('[data-testid="sim-panel-toggle"]')?.getBoundingClientRect();
+    if (!panel || !bar) return ['no simulator bar'];
+    const found = new Set<string>();
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}[${e.closest('[data-testid]')?.getAttribute('data-testid') ?? e.className}]`;
+    panel.style.visibility = 'hidden';
+    for (let x = bar.left + 1; x < bar.right; x += 6) {
+      for (let y = bar.top + 1; y < bar.bottom; y += 6) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit?.closest('ion-router-outlet, ion-modal')) found.add(`over ${name(hit)}`);
+      }
+    }
+    panel.style.visibility = '';
+    for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
+      const t = toast.getBoundingClientRect();
+      const apart =
+        t.right <= bar.left || t.left >= bar.right || t.bottom <= bar.top || t.top >= bar.bottom;
+      if (!apart) found.add(`beside the toast "${toast.textContent ?? ''}"`);
+    }
+    return [...found];
+  });
+}

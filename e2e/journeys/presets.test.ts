@@ -157,6 +157,48 @@ describe('temperature presets', () => {
     await context.close();
   });
 
+  it('asks before an edited preset is given up, and only when something changed', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await back(page);
+    await openList(page);
+    const openEditor = async () => {
+      await tileNamed(page, '2').dblclick();
+      await shown(page, 'temp-setting-page').waitFor();
+    };
+    const question = 'You have changed the preset, confirm to give up the changes?';
+
+    // Opened and left as it was: Back leaves without a question.
+    await openEditor();
+    await back(page);
+    await gone(page, 'temp-setting-page');
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+
+    // A new temperature: the back arrow asks, as the feedback form does; Cancel stays.
+    await openEditor();
+    await top(page, 'target-temp-row').click();
+    await pickTemperature(page, '140°F');
+    await back(page);
+    await expect(page.getByTestId('dialog-message').textContent()).resolves.toBe(question);
+    await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(400);
+    expect(await shown(page, 'temp-setting-page').count()).toBe(1);
+    await expect(top(page, 'target-temp-text').textContent()).resolves.toBe('140 °F');
+
+    // The browser's Back asks too, and Confirm leaves with the preset as it was.
+    await page.goBack();
+    await expect(page.getByTestId('dialog-message').textContent()).resolves.toBe(question);
+    await page.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await gone(page, 'temp-setting-page');
+    await expect(tileNamed(page, '2').getByTestId('preset-temp').textContent()).resolves.toBe(
+      '109°F',
+    );
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('reads a stored name back identical after a restart', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);

@@ -136,7 +136,9 @@ function titleOffCentre(page: Page): Promise<number> {
     const range = document.createRange();
     range.selectNodeContents(title);
     const r = range.getBoundingClientRect();
-    return r.left + r.width / 2 - window.innerWidth / 2;
+    // On its screen: the simulator's bar may take a strip beside it.
+    const screen = title.closest('.ion-page')!.getBoundingClientRect();
+    return r.left + r.width / 2 - (screen.left + screen.width / 2);
   }, visiblePage);
 }
 

@@ -8,7 +8,7 @@ import {
   screenshot,
   startAccepted,
 } from '../harness';
-import { back, gone, onTop, overlayShown, shown } from './pages_kit';
+import { back, gone, onTop, overlayShown, shown, underSimBar } from './pages_kit';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -179,6 +179,7 @@ describe.each([
         const at = `${shot} at ${size.width}x${size.height}`;
         problems.push(...(await cutTexts(page)).map((p) => `${at}: ${p}`));
         problems.push(...(await hidden(page, main)).map((p) => `${at}: ${p}`));
+        problems.push(...(await underSimBar(page)).map((p) => `${at}: simulator bar ${p}`));
       }
       await page.setViewportSize(SIZES[0]);
       await drawn(page);

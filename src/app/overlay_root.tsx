@@ -10,6 +10,7 @@ import {
 import { setOverlayHost, type DialogRequest, type OverlayHost } from '../util/overlay_host';
 import { BackButton, BackPriority } from './back_button';
 import { backAction, type BackLayer } from './back_order';
+import { focusControl, keepFocusInTopLayer } from './focus_trap';
 import './root_back_guard';
 import { ScreenStack, type PushedScreen } from './screen_stack';
 import './overlay_root.css';
@@ -101,9 +102,11 @@ export function OverlayRoot(): ReactNode {
       hideLoading: () => setState((s) => ({ ...s, loading: undefined })),
     };
     setOverlayHost(host);
+    const releaseFocus = keepFocusInTopLayer();
     return () => {
       clearTimeout(toastTimer);
       setOverlayHost(undefined);
+      releaseFocus();
     };
   }, []);
 
@@ -155,16 +158,20 @@ export function OverlayRoot(): ReactNode {
     };
   }, [dialog]);
 
-  // A dialog takes the keyboard focus while it shows and gives it back to where it came from.
+  // A dialog takes the keyboard focus while it shows (a dialog that replaces another takes it
+  // too), and gives it back to what opened the first one, unless the focus went on elsewhere.
   const shownDialog = dialog !== undefined;
   useEffect(() => {
     if (!shownDialog) return;
-    const before = document.activeElement;
-    dialogBox.current?.focus();
+    const opener = document.activeElement;
     return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.checkVisibility()) focusControl(opener);
     };
   }, [shownDialog]);
+  useEffect(() => {
+    if (shownDialog) dialogBox.current?.focus();
+  }, [shownDialog, state.dialogKey]);
 
   const tapOutside = () => {
     if (!dialog?.request.closeOnTapOutside) return;
@@ -227,7 +234,7 @@ export function OverlayRoot(): ReactNode {
       )}
       {loading && (
         <div className="loading-mask" data-testid="loading-overlay" style={z(loading.layer)}>
-          <div className="loading-box">
+          <div className="loading-box" tabIndex={-1}>
             <div className="loading-spinner" />
             <div className="loading-text" data-testid="loading-text">
               {loading.text}

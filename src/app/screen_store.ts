@@ -1,5 +1,17 @@
 import type { AppStore } from '../state/store';
 
+/** The application's store behind each screen's view of it. */
+const behind = new WeakMap<AppStore, AppStore>();
+
+/**
+ * The application's store itself, given a screen's view of it (or the store itself). What
+ * follows the state beyond one screen (the mug link, the dialogs it raises) must see every
+ * change, also while that screen is covered.
+ */
+export function appStoreOf(store: AppStore): AppStore {
+  return behind.get(store) ?? store;
+}
+
 /**
  * The store as one screen sees it: reads and dispatches go straight through, but while the screen
  * is hidden (under another one) change notices are held back, so a status frame does not rebuild
@@ -25,6 +37,7 @@ export class ScreenStore {
         };
       },
     };
+    behind.set(this.store, real);
   }
 
   get isShown(): boolean {

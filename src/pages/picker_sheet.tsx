@@ -25,6 +25,8 @@ export function PickerSheet(props: {
       aria-label={props.title}
       isOpen={props.open}
       onDidDismiss={props.onClose}
+      // The app keeps the focus in the top layer itself, also when a dialog opens over the sheet.
+      focusTrap={false}
       className="picker-sheet"
       initialBreakpoint={1}
       breakpoints={[0, 1]}

@@ -1,13 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import { WebAudioPort } from './audio/web';
 import type { BleStack } from './ble/port';
-import type { SimulatedBleStack } from './ble/simulated';
+import type { SimAccess, SimulatedBleStack } from './ble/simulated';
 import { CapacitorFileExport } from './export/capacitor';
 import { WebFileExport } from './export/web';
 import { CapacitorForegroundService } from './foreground_service/capacitor';
 import { CapacitorNotifications } from './notifications/capacitor';
 import { CapacitorOsServices } from './os/capacitor';
-import { PermissionStatus } from './os/port';
+import {
+  PermissionStatus,
+  blePermissionsOf,
+  type OsServices,
+  type PermissionName,
+} from './os/port';
 import { WebOsServices } from './os/web';
 import type { Platform } from './platform';
 import { S } from '../generated/l10n';
@@ -34,6 +39,26 @@ const PERMISSION_ANSWERS: Record<string, PermissionStatus> = {
   limited: PermissionStatus.limited,
   permanentlyDenied: PermissionStatus.permanentlyDenied,
 };
+
+/** The simulated stack meets the browser's stand-in permissions as a phone's stack meets them. */
+function simAccess(os: OsServices): SimAccess {
+  const missing = async (): Promise<PermissionName[]> => {
+    const out: PermissionName[] = [];
+    for (const p of await blePermissionsOf(os)) {
+      if ((await os.permissionStatus(p)) !== PermissionStatus.granted) out.push(p);
+    }
+    return out;
+  };
+  return {
+    request: async () => {
+      const ask = await missing();
+      if (ask.length === 0) return true;
+      const answer = await os.requestPermissions(ask);
+      return answer.every(([, status]) => status === PermissionStatus.granted);
+    },
+    granted: async () => (await missing()).length === 0,
+  };
+}
 
 /**
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
@@ -86,6 +111,6 @@ export function choosePlatform(
   }
   const sim = bleAfter
     .then(() => import('../sim/default_mugs'))
-    .then((m) => m.createDefaultSimStack(platform));
+    .then((m) => m.createDefaultSimStack(platform, simAccess(os)));
   return { platform: { ...shared, os }, sim, bleStack: sim };
 }

@@ -1,8 +1,11 @@
-import { SimulatedBleStack, type SimFlavour } from '../platform/ble/simulated';
+import { SimulatedBleStack, type SimAccess, type SimFlavour } from '../platform/ble/simulated';
 import { SimulatedMug } from './mug/simulated_mug';
 
 /** The stack a browser run starts with: two mugs in range, the second nearly empty. */
-export function createDefaultSimStack(flavour: SimFlavour = 'web'): SimulatedBleStack {
+export function createDefaultSimStack(
+  flavour: SimFlavour = 'web',
+  access?: SimAccess,
+): SimulatedBleStack {
   const kitchen = new SimulatedMug({
     mac: 'C4:DE:E2:10:20:31',
     name: 'RudazOve-2031',
@@ -22,5 +25,5 @@ export function createDefaultSimStack(flavour: SimFlavour = 'web'): SimulatedBle
     firmwareVersion: '1.1',
     history: [1, 2],
   });
-  return new SimulatedBleStack({ flavour, mugs: [kitchen, desk] });
+  return new SimulatedBleStack({ flavour, mugs: [kitchen, desk], access });
 }

@@ -3,39 +3,15 @@ import { BleAdapterState } from '../platform/ble/port';
 import type { SimulatedBleStack } from '../platform/ble/simulated';
 import type { SimulatedMug } from './mug/simulated_mug';
 import { MugFault, MugState } from './mug/wire';
+import { PermissionStatus } from '../platform/os/port';
+import { WebOsServices } from '../platform/os/web';
+import { port } from '../platform/platform';
+import './sim_panel.css';
 
 // A developer tool: its texts are plain English on purpose.
 
 const REFRESH_MS = 500;
 
-const panelStyle: CSSProperties = {
-  position: 'fixed',
-  right: 8,
-  // Above the screens' bottom action buttons.
-  bottom: 'calc(env(safe-area-inset-bottom) + 76px)',
-  // Below the app's dialogs, toasts and loading overlay, so it never hides them.
-  zIndex: 29000,
-  maxWidth: 'calc(100vw - 16px)',
-  font: '12px/1.4 system-ui, sans-serif',
-  color: '#222',
-  background: 'rgba(255,255,255,0.96)',
-  border: '1px solid #bbb',
-  borderRadius: 8,
-  boxShadow: '0 2px 8px rgba(0,0,0,0.2)',
-};
-const headerStyle: CSSProperties = {
-  display: 'flex',
-  width: '100%',
-  justifyContent: 'space-between',
-  gap: 12,
-  alignItems: 'center',
-  padding: '6px 10px',
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  fontWeight: 600,
-  cursor: 'pointer',
-};
 const mugStyle: CSSProperties = { borderTop: '1px solid #ddd', padding: '6px 10px' };
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, marginTop: 4 };
 const labelStyle: CSSProperties = { width: 64, color: '#555' };
@@ -182,16 +158,77 @@ function MugControls(props: { mug: SimulatedMug; index: number; changed: () => v
   );
 }
 
+/** The browser's stand-in for the phone's permission service, when it is the one in use. */
+function webOs(): WebOsServices | undefined {
+  const os = port('os');
+  return os instanceof WebOsServices ? os : undefined;
+}
+
+/** The app's Bluetooth permission, as the user sets it in the phone's settings. */
+const PERMISSION_CHOICES: readonly {
+  label: string;
+  status: PermissionStatus;
+  answer: PermissionStatus;
+}[] = [
+  { label: 'granted', status: PermissionStatus.granted, answer: PermissionStatus.granted },
+  {
+    label: 'not yet, allowed when asked',
+    status: PermissionStatus.denied,
+    answer: PermissionStatus.granted,
+  },
+  { label: 'denied', status: PermissionStatus.denied, answer: PermissionStatus.denied },
+  {
+    label: 'denied for good',
+    status: PermissionStatus.permanentlyDenied,
+    answer: PermissionStatus.permanentlyDenied,
+  },
+];
+
+function PermissionControl(props: { os: WebOsServices; changed: () => void }) {
+  const [choice, setChoice] = useState(() => {
+    const i = PERMISSION_CHOICES.findIndex((c) => c.answer === props.os.requestAnswer);
+    return i < 0 ? 0 : i;
+  });
+  return (
+    <div style={{ ...rowStyle, padding: '0 10px 6px' }}>
+      <label style={labelStyle} htmlFor="sim-permission">
+        Permission
+      </label>
+      <select
+        id="sim-permission"
+        data-testid="sim-permission"
+        style={{ font: 'inherit' }}
+        value={choice}
+        onChange={(e) => {
+          const i = Number(e.target.value);
+          const c = PERMISSION_CHOICES[i];
+          props.os.setPermissions(c.status, c.answer);
+          setChoice(i);
+          props.changed();
+        }}
+      >
+        {PERMISSION_CHOICES.map((c, i) => (
+          <option key={c.label} value={i}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /** Floating control panel of the simulated mugs, collapsed to its title until opened. */
 export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
   const [open, setOpen] = useState(false);
   const [, setTick] = useState(0);
   const [adapterOn, setAdapterOn] = useState(true);
+  const os = webOs();
 
   useEffect(() => {
     const sub = stack
       .adapterStateStream()
-      .listen((state) => setAdapterOn(state === BleAdapterState.on));
+      // The switch itself: refused, the app sees no adapter, but the phone's Bluetooth is on.
+      .listen(() => setAdapterOn(stack.radioState === BleAdapterState.on));
     return () => void sub.cancel();
   }, [stack]);
 
@@ -204,11 +241,17 @@ export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
 
   const refresh = () => setTick((n) => n + 1);
 
+  // The screens make room for the bar while it is there.
+  useEffect(() => {
+    document.documentElement.classList.add('sim-room');
+    return () => document.documentElement.classList.remove('sim-room');
+  }, []);
+
   return (
-    <div style={{ ...panelStyle, width: open ? 300 : 'auto' }} data-testid="sim-panel">
+    <div className={`sim-panel ${open ? 'open' : 'closed'}`} data-testid="sim-panel">
       <button
         type="button"
-        style={headerStyle}
+        className="sim-panel-toggle"
         data-testid="sim-panel-toggle"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
@@ -231,6 +274,7 @@ export function SimPanel({ stack }: { stack: SimulatedBleStack }) {
               phone Bluetooth on
             </label>
           </div>
+          {os && <PermissionControl os={os} changed={refresh} />}
           {stack.mugs.map((mug, index) => (
             <MugControls key={mug.mac} mug={mug} index={index} changed={refresh} />
           ))}

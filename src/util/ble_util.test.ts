@@ -14,9 +14,15 @@ import {
   type BlePeripheral,
   type BleScanResult,
 } from '../platform/ble/port';
+import type { OsServices } from '../platform/os/port';
 import { setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
-import { AddDeviceAction, UpdateBleStateAction, UpdateDeviceAction } from '../state/actions';
+import {
+  AddDeviceAction,
+  UpdateBleStateAction,
+  UpdateDeviceAction,
+  UpdateScanStateAction,
+} from '../state/actions';
 import { makeStore } from '../state/store';
 import { BleUtil } from './ble_util';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
@@ -137,6 +143,23 @@ describe('scanning', () => {
     expect(stack.calls.filter((c) => c === 'scan')).toHaveLength(2);
   });
 
+  it.each([
+    ['android', BleAdapterState.turningOn, 'openBtTip'],
+    ['android', BleAdapterState.unauthorized, 'requirePermissionsFailed'],
+    ['web', BleAdapterState.unavailable, 'noWebBluetooth'],
+    ['android', BleAdapterState.unavailable, 'openBtTip'],
+  ] as const)(
+    'on %s with the adapter %s, says %s and scans nothing',
+    async (platform, state, key) => {
+      setPlatform({ os: { platform, historyBack: false } as OsServices });
+      store.dispatch(UpdateBleStateAction(state));
+      await util.startScan();
+      await tick(0);
+      expect(overlay.toasts).toEqual([S.current[key]]);
+      expect(stack.calls).not.toContain('scan');
+    },
+  );
+
   it('only shows the Bluetooth-off toast when the adapter is off', async () => {
     store.dispatch(UpdateBleStateAction(BleAdapterState.off));
     await util.startScan();
@@ -145,6 +168,28 @@ describe('scanning', () => {
     expect(stack.calls).not.toContain('scan');
     expect(store.getState().isScan).toBe(false);
   });
+
+  it.each([
+    ['android', 5],
+    ['ios', 6],
+    ['web', 6],
+  ] as const)(
+    'on %s, of six scans asked for within 3 s, %i start at once',
+    async (flavour, started) => {
+      await install(flavour);
+      for (let i = 0; i < 6; i++) {
+        await util.startScan();
+        await tick(500);
+        // The scan ended early (Bluetooth went off and on, say): the next may start.
+        store.dispatch(UpdateScanStateAction(false));
+      }
+      expect(stack.calls.filter((c) => c === 'scan')).toHaveLength(started);
+      // A start held back runs once the oldest of the five is 30 s old.
+      await util.startScan();
+      await tick(30_000);
+      expect(stack.calls.filter((c) => c === 'scan')).toHaveLength(started + 1);
+    },
+  );
 
   it.each([
     ['RudazOve-01', true],

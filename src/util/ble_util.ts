@@ -76,7 +76,7 @@ export class BleUtil extends BaseBleUtil {
   override async startScan(options: { keepSeenWithinS?: number } = {}): Promise<void> {
     const state = this.state;
     if (state.bleState !== BleAdapterState.on) {
-      ToastUtil.showBTCloseToast();
+      ToastUtil.showNoBluetoothToast(state.bleState);
       return;
     }
     if (state.isScan) {
@@ -119,11 +119,12 @@ export class BleUtil extends BaseBleUtil {
   }
 
   /**
-   * How long a scan start must wait so that no more than five begin in any 30 s (a sixth would
-   * find nothing on Android). A browser's chooser is no scan, and needs the user's tap now.
+   * How long a scan start must wait so that no more than five begin in any 30 s: a sixth would
+   * find nothing on Android. iOS sets no such limit, and a browser's chooser is no scan (it needs
+   * the user's tap now).
    */
   private scanStartWait(now: number): number {
-    if (!this.ble.isAndroid && !this.ble.isIos) return 0;
+    if (!this.ble.isAndroid) return 0;
     while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= SCAN_STARTS_WINDOW_MS) {
       this.scanStarts.shift();
     }

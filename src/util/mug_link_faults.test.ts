@@ -323,6 +323,59 @@ describe('a lost link', () => {
     expect(store.getState().currentDevice?.deviceInfo.mac).toBe(MAC);
   });
 
+  it('starts over at the first pause when the app comes back to the front', async () => {
+    const scans = recordScans();
+    await connectedByScan();
+    mug.setAdvertising(false);
+    mug.dropLink();
+    // Long enough away for the pauses to have grown to 5 minutes.
+    await tick(20 * 60_000);
+    expect(pausesBetween(scans).at(-1)).toBe(300_000);
+    while (store.getState().isScan) await tick(1000);
+    util.setInForeground(false);
+    await tick(10 * 60_000);
+    const before = scans.length;
+    util.setInForeground(true);
+    await tick(2 * 60_000);
+    expect(pausesBetween(scans.slice(before))).toEqual([15_000, 30_000]);
+  });
+
+  it('shows a scan held back by the start limit as scanning until it has run', async () => {
+    const scans = recordScans();
+    // The app follows the stack's scanning flag, as the app root does.
+    stack.scanningStream().listen((on) => store.dispatch(UpdateScanStateAction(on)));
+    await connectedByScan();
+    mug.setAdvertising(false);
+    mug.dropLink();
+    await tick(100);
+    // Bluetooth off and on, as the main page handles it, until a start must wait.
+    const offAndOn = async () => {
+      stack.setAdapterState(BleAdapterState.off);
+      store.dispatch(UpdateBleStateAction(BleAdapterState.off));
+      util.cancelScanTimer();
+      await util.stopScan();
+      await tick(500);
+      stack.setAdapterState(BleAdapterState.on);
+      store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+      await util.startScan();
+    };
+    while (scans.length < 5) {
+      await offAndOn();
+      await tick(500);
+    }
+    await offAndOn();
+    const asked = Date.now();
+    expect(scans).toHaveLength(5);
+    // Every second from the ask until the held scan has run its 15 s: "Scanning".
+    const shown: boolean[] = [];
+    while (scans.length === 5 || Date.now() < scans[5].at + 15_000) {
+      shown.push(store.getState().isScan);
+      await tick(1000);
+    }
+    expect(scans[5].at - asked).toBeGreaterThan(10_000);
+    expect(shown.every(Boolean)).toBe(true);
+  });
+
   it('starts no more than five scans in any 30 s, and every one it starts reports', async () => {
     const scans = recordScans();
     // The app follows the stack's scanning flag, as the app root does.

@@ -55,6 +55,18 @@ afterEach(() => {
   resetTestPlatform();
 });
 
+/** The stored mug, found by a scan and connected by itself, with its first report in. */
+async function connectedByScan() {
+  const overlay = new RecordingOverlayHost();
+  setOverlayHost(overlay);
+  const store = makeStore();
+  store.dispatch(UpdateBleStateAction(BleAdapterState.on));
+  BleUtil.init(store);
+  await BleUtil.instance.startScan();
+  await tick(3000);
+  return { overlay, store };
+}
+
 describe('the mug link end to end', () => {
   it('finds, connects, reads, controls and loses the stored mug', async () => {
     const overlay = new RecordingOverlayHost();
@@ -143,13 +155,7 @@ describe('the mug link end to end', () => {
   });
 
   it('closes the lost-link dialog when the mug is back, and shows no values it did not send', async () => {
-    const overlay = new RecordingOverlayHost();
-    setOverlayHost(overlay);
-    const store = makeStore();
-    store.dispatch(UpdateBleStateAction(BleAdapterState.on));
-    BleUtil.init(store);
-    await BleUtil.instance.startScan();
-    await tick(3000);
+    const { overlay, store } = await connectedByScan();
     expect(reportedMug(store.getState())?.currentTemperature).toBe(120);
 
     mug.dropLink();
@@ -165,5 +171,48 @@ describe('the mug link end to end', () => {
       currentTemperature: 120,
       presetTemperature: 131,
     });
+  });
+
+  it('keeps the lost-link dialog through every change while the mug stays away', async () => {
+    const { overlay, store } = await connectedByScan();
+    stack.addMug(new SimulatedMug({ mac: 'C4:DE:E2:10:20:99', name: 'RudazOve-99' }));
+
+    mug.setAdvertising(false);
+    mug.dropLink();
+    await tick(100);
+    const lost = overlay.dialog;
+    expect(lost?.message).toBe(S.current.deviceIsDisconnected);
+    // Scans start and end and list the other mug; none of it brings this one back.
+    let changes = 0;
+    const unsubscribe = store.subscribe(() => changes++);
+    await tick(60_000);
+    unsubscribe();
+    expect(changes).toBeGreaterThan(3);
+    expect(store.getState().deviceList.map((d) => d.deviceInfo.name)).toContain('RudazOve-99');
+    expect(overlay.dialog).toBe(lost);
+
+    mug.setAdvertising(true);
+    while (!store.getState().currentDevice) await tick(10);
+    expect(overlay.dialog).toBeUndefined();
+  });
+
+  it('keeps the lost-link dialog when the link comes up but the mug is not reached', async () => {
+    const { overlay, store } = await connectedByScan();
+
+    // The next link is reported up, and then its services cannot be read.
+    vi.spyOn(stack, 'discoverServices').mockRejectedValueOnce(new Error('GATT discovery failed'));
+    mug.dropLink();
+    await tick(100);
+    const lost = overlay.dialog;
+    expect(lost?.message).toBe(S.current.deviceIsDisconnected);
+    const states: (string | undefined)[] = [];
+    const unsubscribe = store.subscribe(() =>
+      states.push(store.getState().currentDevice?.deviceInfo.mac),
+    );
+    while (!overlay.toasts.includes(S.current.deviceConnectedFailure)) await tick(10);
+    unsubscribe();
+    expect(store.getState().deviceList[0].connectionState).toBe(BleConnectionState.disconnected);
+    expect(states).not.toContain(MAC);
+    expect(overlay.dialog).toBe(lost);
   });
 });

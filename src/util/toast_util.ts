@@ -1,4 +1,7 @@
 import { S } from '../generated/l10n';
+import type { BleAdapterState } from '../platform/ble/port';
+import { port } from '../platform/platform';
+import { bluetoothProblem } from './bluetooth_problem';
 import { overlayHost } from './overlay_host';
 
 /** The standard toasts; texts in the current language. */
@@ -8,6 +11,13 @@ export const ToastUtil = {
   },
   showBTCloseToast(): void {
     ToastUtil.showToast(S.current.openBtTip);
+  },
+  /** No scan with this adapter state: the Bluetooth-off tip, unless the cause is another one. */
+  showNoBluetoothToast(bleState: BleAdapterState): void {
+    const problem = bluetoothProblem(bleState, port('os').platform);
+    if (problem === 'refused') ToastUtil.showToast(S.current.requirePermissionsFailed);
+    else if (problem === 'unsupported') ToastUtil.showToast(S.current.noWebBluetooth);
+    else ToastUtil.showBTCloseToast();
   },
   showErrorMessage(msg?: string): void {
     ToastUtil.showToast(msg ?? S.current.globalErrorMessage);

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { memo, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useS } from '../app/use_texts';
 import { useStoreSelector } from '../devcore/state/base_redux_state';
 import { SpUtil } from '../devcore/util/preferences';
@@ -18,6 +18,10 @@ import { UpdateDeviceAction } from '../state/actions';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
 import { Loading } from '../util/loading';
+import { bluetoothProblem } from '../util/bluetooth_problem';
+import { S } from '../generated/l10n';
+import type { BleAdapterState } from '../platform/ble/port';
+import { port } from '../platform/platform';
 import { SpKeys } from '../util/sp_keys';
 import { ToastUtil } from '../util/toast_util';
 import { CircularSlider } from './circular_slider';
@@ -26,6 +30,9 @@ import { reportedMug } from './reported_mug';
 import { CELSIUS_SYMBOL, FAHRENHEIT_SYMBOL } from './units';
 import { useViewport } from './use_viewport';
 import './main_screen.css';
+
+/** How far the pill may reach into the dial's box, above the ring's outer edge (less a gap). */
+const PILL_RING_OVERLAP = 8;
 
 const go = (route: string): void => void Application.navigateTo(Routes.topContext, route);
 
@@ -75,6 +82,18 @@ const Battery = memo(function Battery(props: { readonly store: AppStore }): Reac
   );
 });
 
+/** The pill without a mug: why none can be connected, when Bluetooth is off or refused. */
+function pillTextWithoutMug(s: typeof S.current, bleState: BleAdapterState): string {
+  switch (bluetoothProblem(bleState, port('os').platform)) {
+    case 'off':
+      return s.openBtTip;
+    case 'refused':
+      return s.requirePermissionsFailed;
+    default:
+      return s.notConnect;
+  }
+}
+
 /** Switches heating on from standby, off from any other state. */
 export async function _setWorkState(device: Device | undefined, waitText: string): Promise<void> {
   if (!device) return;
@@ -120,13 +139,14 @@ const selectBody = (state: AppState) => {
     heatingOn: mug !== undefined && mug.deviceState !== DeviceState.standby,
     appointOn: state.appoint.isEnable,
     countdownTime: state.countdownTime,
+    bleState: state.bleState,
   };
 };
 
 function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
   const { store } = props;
-  const { device, mug, celsius, heatingOn, appointOn, countdownTime } = useStoreSelector(
+  const { device, mug, celsius, heatingOn, appointOn, countdownTime, bleState } = useStoreSelector(
     store,
     selectBody,
   );
@@ -147,22 +167,47 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
 
   const width = viewport.width;
   const cardHeight = width * (tablet ? 0.5 : 0.8);
+  // A pill that says why no mug can be connected runs to more lines: the dial makes room below.
+  const pill = useRef<HTMLButtonElement>(null);
+  const [pillBottom, setPillBottom] = useState(0);
+  useLayoutEffect(() => {
+    const el = pill.current;
+    if (!el) return;
+    const measure = () => setPillBottom(el.offsetTop + el.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // The ring's outer edge lies 10 below the top of its box.
+  const pillRoom = Math.max(0, pillBottom - PILL_RING_OVERLAP);
 
   return (
     <div className="main-screen" style={style}>
-      <section className="status-card" style={{ height: cardHeight, marginBottom: gap ?? 20 }}>
-        <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight) }}>
+      <section
+        className="status-card"
+        style={
+          {
+            height: cardHeight,
+            marginBottom: gap ?? 20,
+            '--pill-room': `${pillRoom}px`,
+          } as CSSProperties
+        }
+      >
+        <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight - pillRoom) }}>
           <CircularSlider store={store} />
           <ReadyTime store={store} />
         </div>
         <button
           type="button"
+          ref={pill}
           className={`connection-pill ${device ? 'connected' : ''}`}
           data-testid="connection-pill"
           onClick={() => go(Routes.device)}
         >
-          {device ? s.globalDeviceConnectedStateTitle : s.notConnect}
-          {' >'}
+          {device ? s.globalDeviceConnectedStateTitle : pillTextWithoutMug(s, bleState)}
+          {/* Kept with the last word when the text wraps. */}
+          {'\u00a0>'}
         </button>
         <Battery store={store} />
       </section>

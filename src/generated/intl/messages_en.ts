@@ -9,6 +9,7 @@ export const messagesEn = {
   and: 'and',
   appTitle: 'Rudaz Ove',
   appointmentFinished: 'Appointment finished',
+  askPermissionAgain: 'Ask again',
   backButtonLabel: 'Back',
   backgroundLinkBody: '{temperature} · {state}',
   backgroundLinkChannelName: 'Background link',
@@ -163,6 +164,9 @@ export const messagesEn = {
   notificationChannelName: 'Appointment reminders',
   notificationPermissionRationale:
     'To tell you when an appointment ends while the app is in the background, please allow notifications on the next screen.',
+  noWebBluetooth:
+    'This browser cannot use Bluetooth devices. Open the app in a browser with Web Bluetooth, such as Chrome or Edge.',
+  openAppSettings: 'Open settings',
   openBtTip: 'Cell phone Bluetooth has been closed, please open the cell phone Bluetooth',
   openCircuitTip:
     'Device failed, code: 03.Please contact the customer service telephone processing:4007652913',
@@ -170,6 +174,7 @@ export const messagesEn = {
   policyTip: 'I have read and agree to',
   policyTitle: 'the Privacy policy',
   powerButtonLabel: 'Heating on/off',
+  presetEditBackTip: 'You have changed the preset, confirm to give up the changes?',
   presetName: 'Preset Name',
   presetNameTip: 'Please enter a preset name',
   presetNameTooLong: 'Preset name is too long, please do not exceed 20 characters',
@@ -228,6 +233,7 @@ export const messagesEn = {
   tooManyAttempts: 'Too many attempts, please try again later',
   totalCups: 'Total number of cups',
   tuesday: 'Tue',
+  turnOnBluetooth: 'Turn on Bluetooth',
   unitButtonLabel: 'Switch temperature unit',
   updateAvailable: 'A new version of the app is available. Update now?',
   updateNow: 'Update',

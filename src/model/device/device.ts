@@ -161,6 +161,8 @@ export class Device extends BaseDevice {
   async initConnect(): Promise<void> {
     // Whatever was issued before this link belongs to an earlier one.
     this.endLink();
+    // A link is the mug's once its sequence has run, not when the stack reports it up.
+    this.finishInit = false;
     const epoch = this.linkEpoch;
     const stillLinked = () => {
       if (epoch !== this.linkEpoch) throw new BleDisconnectedException();
@@ -194,6 +196,7 @@ export class Device extends BaseDevice {
     console.log(`设备断开了：${this.deviceInfo.toString()}`);
     this.stopConnectWatchdog();
     this.endLink();
+    this.finishInit = false;
     await this.stopListenNormalNotify();
     const mtu = this.mtuSubscription;
     this.mtuSubscription = undefined;

@@ -125,6 +125,12 @@ export class FakeBleStack implements BleStack {
   async isOn(): Promise<boolean> {
     return this.adapter.value === BleAdapterState.on;
   }
+  async recheckAccess(): Promise<void> {
+    this.calls.push('recheckAccess');
+  }
+  async askToEnable(): Promise<void> {
+    this.calls.push('askToEnable');
+  }
   scanningStream(): Stream<boolean> {
     return this.scanning;
   }

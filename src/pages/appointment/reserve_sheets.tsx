@@ -80,6 +80,8 @@ export function ChoiceDialog(props: {
       aria-label={label}
       isOpen={open}
       onDidDismiss={props.onClose}
+      // The app keeps the focus in the top layer itself, also when a dialog opens over it.
+      focusTrap={false}
       className="choice-dialog"
       data-testid="choice-dialog"
     >

@@ -7,6 +7,13 @@ import { Routes } from '../../routers/routes';
 import type { AppState } from '../../state/app_state';
 import { BleUtil } from '../../util/ble_util';
 import { armChooser, chooserInUse, useChosenMugConnects } from '../../util/chosen_mug';
+import {
+  bluetoothProblem,
+  bluetoothProblemText,
+  openSettingsForBluetooth,
+  type BluetoothProblem,
+} from '../../util/bluetooth_problem';
+import { port } from '../../platform/platform';
 import { DevicePageController } from './device_page_controller';
 import { AppPage } from '../../widget/app_page';
 import { HBLoadingButton } from '../../widget/loading_button';
@@ -21,6 +28,7 @@ const selectShown = (state: AppState) => ({
   state,
   key: [
     state.isScan,
+    state.bleState,
     state.currentDevice?.deviceInfo.mac,
     state.currentDevice?.deviceInfo.name,
     ...state.deviceList.flatMap((d) => [d.bleDevice.id, d.deviceInfo.mac, d.deviceInfo.name]),
@@ -39,6 +47,8 @@ export function DevicePage(): ReactNode {
   const controller = page.current;
   useChosenMugConnects(store, controller);
   const current = state.currentDevice;
+  // Bluetooth off or refused: no mug can be reached, whatever was listed before.
+  const problem = bluetoothProblem(state.bleState, port('os').platform);
 
   return (
     <AppPage
@@ -104,24 +114,29 @@ export function DevicePage(): ReactNode {
           >
             {s.devicesNearby}
           </button>
-          {state.deviceList.map((d) => {
-            const isCurrent = current !== undefined && d.deviceInfo.mac === current.deviceInfo.mac;
-            return (
-              <button
-                type="button"
-                key={d.bleDevice.id}
-                className="device-row"
-                data-testid="device-row"
-                data-mac={d.deviceInfo.mac}
-                onClick={() => controller.onRowTap(d)}
-              >
-                <span className="device-row-name" data-name-may-cut>
-                  {d.deviceInfo.name ?? ''}
-                </span>
-                {!isCurrent && <ForwardArrowIcon />}
-              </button>
-            );
-          })}
+          {problem ? (
+            <BluetoothProblemView problem={problem} controller={controller} />
+          ) : (
+            state.deviceList.map((d) => {
+              const isCurrent =
+                current !== undefined && d.deviceInfo.mac === current.deviceInfo.mac;
+              return (
+                <button
+                  type="button"
+                  key={d.bleDevice.id}
+                  className="device-row"
+                  data-testid="device-row"
+                  data-mac={d.deviceInfo.mac}
+                  onClick={() => controller.onRowTap(d)}
+                >
+                  <span className="device-row-name" data-name-may-cut>
+                    {d.deviceInfo.name ?? ''}
+                  </span>
+                  {!isCurrent && <ForwardArrowIcon />}
+                </button>
+              );
+            })
+          )}
         </section>
         {chooserInUse() && (
           <button
@@ -139,6 +154,53 @@ export function DevicePage(): ReactNode {
         )}
       </div>
     </AppPage>
+  );
+}
+
+/** Where the mugs would be listed: why none can be, and what mends it on this platform. */
+function BluetoothProblemView(props: {
+  readonly problem: BluetoothProblem;
+  readonly controller: DevicePageController;
+}): ReactNode {
+  const s = useS();
+  const { problem, controller } = props;
+  const platform = port('os').platform;
+  const actions: { readonly id: string; readonly text: string; readonly run: () => unknown }[] = [];
+  if (problem === 'off' && port('ble').isAndroid) {
+    actions.push({ id: 'turn-on', text: s.turnOnBluetooth, run: () => port('ble').askToEnable() });
+  }
+  if (problem === 'refused' && platform === 'android') {
+    actions.push({
+      id: 'ask-again',
+      text: s.askPermissionAgain,
+      run: () => controller._onScanDevice(),
+    });
+  }
+  // iOS asks once only; after that the settings are the way.
+  if (problem === 'refused' && platform !== 'web') {
+    actions.push({ id: 'open-settings', text: s.openAppSettings, run: openSettingsForBluetooth });
+  }
+  return (
+    <div className="bluetooth-problem" data-testid="bluetooth-problem" role="status">
+      <p className="bluetooth-problem-text">{bluetoothProblemText(problem, platform)}</p>
+      {actions.length > 0 && (
+        <div className="bluetooth-problem-actions">
+          {actions.map((a) => (
+            <button
+              type="button"
+              key={a.id}
+              className="bluetooth-problem-action"
+              data-testid={`bluetooth-${a.id}`}
+              onClick={() => {
+                Promise.resolve(a.run()).catch((e: unknown) => console.log(String(e)));
+              }}
+            >
+              {a.text}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
   );
 }
 

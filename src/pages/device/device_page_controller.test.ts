@@ -136,6 +136,19 @@ describe('device page: scan button', () => {
     expect(o.requested).toEqual([]);
   });
 
+  it('Android, refused: asks for the permission, not about Bluetooth; granted, Bluetooth is looked at again', async () => {
+    const o = os('android', { status: PermissionStatus.denied });
+    const page = await setUp(o.services);
+    f.store.dispatch(UpdateBleStateAction(BleAdapterState.unauthorized));
+    const recheck = vi.spyOn(f.stack, 'recheckAccess');
+    await f.settle(page._onScanDevice());
+    expect(f.overlay.toasts).toEqual([]);
+    expect(o.requested).toEqual([['location', 'bluetoothScan', 'bluetoothConnect']]);
+    expect(recheck).toHaveBeenCalledOnce();
+    // Nothing scanned from here: Bluetooth coming on starts the scan (the main page's).
+    expect(f.store.getState().isScan).toBe(false);
+  });
+
   it('Android with location off asks to open the location settings and does not scan', async () => {
     const o = os('android', { locationOn: false });
     const page = await setUp(o.services);

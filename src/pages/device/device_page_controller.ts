@@ -2,7 +2,7 @@ import { delay } from '../../devcore/util/async_util';
 import type { BaseDevice } from '../../devcore/model/base_device';
 import { S } from '../../generated/l10n';
 import { BleAdapterState } from '../../platform/ble/port';
-import type { PermissionName } from '../../platform/os/port';
+import { blePermissionsOf } from '../../platform/os/port';
 import { port } from '../../platform/platform';
 import { UpdateDeviceAction } from '../../state/actions';
 import type { AppState } from '../../state/app_state';
@@ -13,6 +13,7 @@ import { Loading } from '../../util/loading';
 import { PermissionUtil } from '../../util/permission_util';
 import { ToastUtil } from '../../util/toast_util';
 import { connectRemembered } from '../../util/connect_remembered';
+import { openSettingsForBluetooth } from '../../util/bluetooth_problem';
 
 /** The page's actions; `isConnecting` guards connects started here. */
 export class DevicePageController {
@@ -109,18 +110,13 @@ export class DevicePageController {
   private async checkAndScan(): Promise<void> {
     const os = port('os');
     const s = S.current;
-    let permissions: PermissionName[];
-    if (os.platform === 'android') {
-      if (this.state.bleState !== BleAdapterState.on) {
-        ToastUtil.showBTCloseToast();
-        return;
-      }
-      const sdk = await os.androidSdkLevel();
-      permissions = sdk < 31 ? ['location'] : ['location', 'bluetoothScan', 'bluetoothConnect'];
-    } else {
-      // iOS, and a browser, ask for Bluetooth alone.
-      permissions = ['bluetooth'];
+    // Refused, Bluetooth is not known to be off: asking for the permission is what mends it.
+    const refused = this.state.bleState === BleAdapterState.unauthorized;
+    if (os.platform === 'android' && this.state.bleState !== BleAdapterState.on && !refused) {
+      ToastUtil.showBTCloseToast();
+      return;
     }
+    const permissions = await blePermissionsOf(os);
     await PermissionUtil.checkPermission(
       () => {
         console.log('请求权限中心');
@@ -132,8 +128,7 @@ export class DevicePageController {
           cancelText: s.cancelTitle,
           confirmText: s.confirmTitle,
           onConfirm: () =>
-            void os
-              .openAppSettings()
+            void openSettingsForBluetooth()
               .then(() => BleUtil.instance.startScan())
               .catch((e: unknown) => console.log(String(e))),
         });
@@ -151,6 +146,11 @@ export class DevicePageController {
             confirmText: s.confirmTitle,
             onConfirm: () => void os.openLocationSettings().catch(() => undefined),
           });
+          return;
+        }
+        // Granted now: the stack looks again, and Bluetooth coming on starts the scan.
+        if (this.state.bleState === BleAdapterState.unauthorized) {
+          await port('ble').recheckAccess();
           return;
         }
         await BleUtil.instance.startScan();

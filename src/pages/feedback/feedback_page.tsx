@@ -1,16 +1,14 @@
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackButton, BackPriority } from '../../app/back_button';
+import { useRef, useState, type ReactNode } from 'react';
 import { useS } from '../../app/use_texts';
 import { FeedbackDao } from '../../devcore/dao/feedback_dao';
 import { S } from '../../generated/l10n';
-import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
-import { Dialogs } from '../../util/dialogs';
 import { KeyboardUtil } from '../../util/keyboard_util';
 import { ToastUtil } from '../../util/toast_util';
 import { AppPage } from '../../widget/app_page';
 import { HBLoadingButton } from '../../widget/loading_button';
+import { useAskBeforeLeaving } from '../leave_guard';
 import './email_page.css';
 
 export const FEEDBACK_CONTENT_MAX = 500;
@@ -57,8 +55,6 @@ export function FeedbackPage(): ReactNode {
   // Autofocus fires before the screen shows, and the focus is lost on the way.
   const focusField = useRef<HTMLInputElement>(null);
   useIonViewDidEnter(() => focusField.current?.focus());
-  const canSubmitRef = useRef(canSubmit);
-  canSubmitRef.current = canSubmit;
 
   const _save = async (): Promise<void> => {
     if (!canSubmit || isLoading) return;
@@ -79,32 +75,10 @@ export function FeedbackPage(): ReactNode {
   };
 
   // With text ready to send, leaving asks first.
-  const leave = (): void => {
-    if (!canSubmitRef.current) {
-      Application.router?.back();
-      return;
-    }
-    Dialogs.showConfirmDialog({
-      message: S.current.feedbackContentBackTip,
-      confirmText: S.current.confirmTitle,
-      cancelText: S.current.cancelTitle,
-      onConfirm: () => {
-        canSubmitRef.current = false;
-        setCanSubmit(false);
-        Application.router?.back();
-      },
-    });
-  };
-  const leaveRef = useRef(leave);
-  leaveRef.current = leave;
-  // Text ready to send holds the screen like an overlay does: at that priority the browser's own
-  // Back step is undone too and comes here, instead of the router popping the screen unasked.
-  useEffect(
-    () =>
-      BackButton.register(canSubmit ? BackPriority.pushedScreen : BackPriority.screen, () =>
-        leaveRef.current(),
-      ),
-    [canSubmit],
+  const leave = useAskBeforeLeaving(
+    canSubmit,
+    () => S.current.feedbackContentBackTip,
+    () => setCanSubmit(false),
   );
 
   return (

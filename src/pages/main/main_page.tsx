@@ -2,6 +2,7 @@ import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BackButton, BackPriority } from '../../app/back_button';
 import { useRootBackGuard } from '../../app/root_back_guard';
+import { appStoreOf } from '../../app/screen_store';
 import { scheduleInitData } from '../../devcore/state/base_redux_state';
 import { port } from '../../platform/platform';
 import { Routes } from '../../routers/routes';
@@ -14,7 +15,8 @@ import { MainPageController } from './main_page_controller';
 /** The screen after the welcome screen; stays at the bottom of the stack. */
 export function MainPage(): ReactNode {
   const store = useAppStore();
-  const [page] = useState(() => new MainPageController(store));
+  // The page hands the store to the mug link, which works on under every other screen.
+  const [page] = useState(() => new MainPageController(appStoreOf(store)));
   // The page shows nothing of the state itself (the screen below reads it), so it does not
   // subscribe: a status frame leaves it alone.
   useEffect(() => scheduleInitData(() => page.initData()), [page]);

@@ -151,6 +151,28 @@ describe('temperature presets', () => {
     expect(f.store.getState().temps.map((p) => p.temp)).toEqual([131, 131]);
   });
 
+  it.each([
+    ['an existing preset left as it was', 1, [], false],
+    ['a new name', 1, ['name:Tea'], true],
+    ['a name changed and changed back', 1, ['name:Tea', 'name:b'], false],
+    ['the temperature shown picked again', 1, ['temp:131'], false],
+    ['another temperature', 1, ['temp:140'], true],
+    ['an empty new preset', -1, [], false],
+    ['a new preset named', -1, ['name:Tea'], true],
+    ['a new preset given a temperature only', -1, ['temp:120'], true],
+    ['a new preset named and the name wiped again', -1, ['name:T', 'name:'], false],
+  ] as const)('counts %s as changed: %s', async (_, index, edits, changed) => {
+    await f.connect(MAC);
+    await f.settle(list().getList());
+    const page = editor(index);
+    for (const edit of edits) {
+      const [what, value] = edit.split(':');
+      if (what === 'name') page.onNameChanged(value);
+      else page.onPicked(page._showDialog()!, Number(value));
+    }
+    expect(page.changed).toBe(changed);
+  });
+
   it('starts empty without a mug, and nothing can be chosen or saved', async () => {
     await f.settle(list().getList());
     const page = editor(1);

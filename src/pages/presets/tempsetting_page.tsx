@@ -8,7 +8,9 @@ import { KeyboardUtil } from '../../util/keyboard_util';
 import { AppPage } from '../../widget/app_page';
 import { ForwardArrowIcon } from '../../widget/icons';
 import { HBLoadingButton } from '../../widget/loading_button';
+import { S } from '../../generated/l10n';
 import { useBuiltOnceOpened } from '../after_first_frame';
+import { useAskBeforeLeaving } from '../leave_guard';
 import { TempPickerSheet } from './temp_picker_sheet';
 import { TempSettingPageController, type TempPickerSetup } from './tempsetting_page_controller';
 import './temp_pages.css';
@@ -29,11 +31,13 @@ export default function TempSettingPage(props: ScreenProps): ReactNode {
   // The field's own autofocus fires before the screen shows, and the focus is lost on the way.
   const nameInput = useRef<HTMLIonInputElement>(null);
   useIonViewDidEnter(() => void nameInput.current?.setFocus());
+  const leave = useAskBeforeLeaving(page.changed, () => S.current.presetEditBackTip);
 
   return (
     <AppPage
       title={s.tempSetTitle}
       testId="temp-setting-page"
+      onBack={leave}
       footer={
         <HBLoadingButton
           testId="save-preset"

@@ -31,6 +31,8 @@ export class TempSettingPageController {
   canSave = false;
   tempDisplay = 0;
   editedPreset: PresetInfo | undefined;
+  /** What the editor opened with, to tell whether anything was changed. */
+  private readonly opened: { readonly name: string; readonly temp: string };
 
   constructor(
     private readonly store: AppStore,
@@ -40,6 +42,7 @@ export class TempSettingPageController {
     const state = store.getState();
     const device = state.currentDevice;
     const preset = index >= 0 ? state.temps[index] : undefined;
+    this.opened = { name: '', temp: '' };
     if (!device || !preset) return;
     this.editedPreset = preset;
     this.nameText = preset.name ?? '';
@@ -52,6 +55,17 @@ export class TempSettingPageController {
       this.tempDisplay = this.tempValue;
       this.tempText = `${this.tempValue}${FAHRENHEIT_SYMBOL}`;
     }
+    this.opened = { name: this.nameText, temp: this.shownTemp };
+  }
+
+  /** The temperature as the user sees it chosen (empty before one is). */
+  private get shownTemp(): string {
+    return this.tempText === '' ? '' : `${this.tempDisplay}`;
+  }
+
+  /** The name or the temperature differs from what the editor opened with. */
+  get changed(): boolean {
+    return this.nameText !== this.opened.name || this.shownTemp !== this.opened.temp;
   }
 
   onNameChanged(text: string): void {

@@ -112,6 +112,39 @@ describe('CapacitorBleStack', () => {
   });
 
   it.each([
+    ['android', 'Permission denied.', BleAdapterState.unauthorized],
+    ['ios', 'BLE permission denied', BleAdapterState.unauthorized],
+    ['ios', 'BLE unsupported', BleAdapterState.unavailable],
+    ['web', 'Web Bluetooth API not available in this browser.', BleAdapterState.unavailable],
+  ] as const)(
+    'on %s tells "%s" as %s; granted later, a recheck finds it on',
+    async (platform, error, state) => {
+      const f = fakeClient();
+      f.raw.initialize.mockRejectedValueOnce(new Error(error));
+      const stack = new CapacitorBleStack({ platform, client: f.client });
+      const states: BleAdapterState[] = [];
+      stack.adapterStateStream().listen((s) => states.push(s));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toBe(state);
+      await stack.recheckAccess();
+      // Only a refusal is worth looking at again; a missing radio stays missing.
+      expect(states.at(-1)).toBe(
+        state === BleAdapterState.unauthorized ? BleAdapterState.on : state,
+      );
+    },
+  );
+
+  it('asks to switch Bluetooth on only on Android', async () => {
+    for (const platform of ['android', 'ios', 'web'] as const) {
+      const f = fakeClient();
+      const requestEnable = vi.fn(async () => undefined);
+      Object.assign(f.raw, { requestEnable });
+      await new CapacitorBleStack({ platform, client: f.client }).askToEnable();
+      expect(requestEnable).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
+    }
+  });
+
+  it.each([
     ['web', ['getDevices:dev-1', 'connect:dev-1']],
     ['ios', ['connect:dev-1']],
     ['android', ['connect:dev-1']],

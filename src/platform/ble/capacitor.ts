@@ -14,6 +14,8 @@ import {
 import { WebBluetoothChooser } from './web_bluetooth';
 
 const DEFAULT_MTU = 23;
+/** How the plugin words a refused permission (Android "Permission denied.", iOS "BLE permission denied"). */
+const REFUSED = /permission|unauthori[sz]ed/i;
 /** Service of the mug's frames; Web Bluetooth grants GATT access only to services named up front. */
 const MUG_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 
@@ -22,6 +24,7 @@ export type BleClientLike = Pick<
   typeof BleClient,
   | 'initialize'
   | 'isEnabled'
+  | 'requestEnable'
   | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'
@@ -94,10 +97,24 @@ export class CapacitorBleStack implements BleStack {
       await this.watchAdapter();
     })().catch((error: unknown) => {
       this.initialized = undefined;
-      this.adapter.set(BleAdapterState.unavailable);
+      // The plugin asks for the permissions while it starts: a refusal is no missing radio.
+      this.adapter.set(
+        REFUSED.test(String(error)) ? BleAdapterState.unauthorized : BleAdapterState.unavailable,
+      );
       throw error;
     });
     return this.initialized;
+  }
+
+  async recheckAccess(): Promise<void> {
+    if (this.adapter.value !== BleAdapterState.unauthorized) return;
+    await this.ready().catch((e: unknown) => console.log(`BLE still refused: ${String(e)}`));
+  }
+
+  async askToEnable(): Promise<void> {
+    if (!this.isAndroid) return;
+    await this.ready();
+    await this.client.requestEnable();
   }
 
   private async watchAdapter(): Promise<void> {

@@ -77,6 +77,14 @@ export interface BleStack {
   adapterStateStream(): Stream<BleAdapterState>;
   /** Whether the adapter is on now. */
   isOn(): Promise<boolean>;
+  /**
+   * Looks again whether the app may use Bluetooth, after the user granted a permission or came
+   * back from the settings; the adapter-state stream tells the outcome (`unauthorized` while the
+   * permission is refused).
+   */
+  recheckAccess(): Promise<void>;
+  /** Android: asks the user, with the system's dialog, to switch Bluetooth on. Elsewhere nothing. */
+  askToEnable(): Promise<void>;
   /** The stack's own "scanning" flag; the current value is delivered first. */
   scanningStream(): Stream<boolean>;
   /**

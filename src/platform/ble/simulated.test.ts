@@ -124,6 +124,47 @@ describe('SimulatedBleStack', () => {
       expect(onError).toHaveBeenCalledOnce();
       expect(await stack.isOn()).toBe(false);
     });
+    it('refused the permission at its first use, reads unauthorized and finds nothing until granted', async () => {
+      let granted = false;
+      const asked: string[] = [];
+      const built = twoMugs({
+        access: {
+          request: async () => {
+            asked.push('request');
+            return granted;
+          },
+          granted: async () => granted,
+        },
+      });
+      stack = built.stack;
+      const states = record(stack.adapterStateStream());
+      expect(await stack.isOn()).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.values).toEqual([BleAdapterState.unknown, BleAdapterState.unauthorized]);
+      const onError = vi.fn();
+      stack.scan(SCAN).listen(() => {}, onError);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onError).toHaveBeenCalledOnce();
+      await expect(
+        stack.connect(stack.peripheralFor(built.a), { timeoutMs: 1000 }),
+      ).rejects.toThrow();
+
+      // Looked at again while still refused: nothing changes, and nobody is asked twice.
+      await stack.recheckAccess();
+      expect(states.values.at(-1)).toBe(BleAdapterState.unauthorized);
+      granted = true;
+      await stack.recheckAccess();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.values.at(-1)).toBe(BleAdapterState.on);
+      expect(asked).toEqual(['request']);
+      const found = record(stack.scan(SCAN));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(found.values.map((r) => r.peripheral.name).sort()).toEqual([
+        'R52-2047',
+        'RudazOve-2031',
+      ]);
+    });
+
     it('on Android hears nothing in a sixth scan begun within 30 s, silently, until the window ends', async () => {
       const m = twoMugs({ flavour: 'android' });
       stack = m.stack;

@@ -42,6 +42,20 @@ export interface SimulatedBleStackOptions {
    * status 133, as many phones do; the attempt clears it (default true on Android).
    */
   readonly gattErrorAfterLoss?: boolean;
+  /**
+   * The phone's permissions, as a real stack meets them: asked for at the first use (refused,
+   * the adapter reads `unauthorized` and nothing is scanned), looked at again on a recheck.
+   * Without it every permission counts as granted.
+   */
+  readonly access?: SimAccess;
+}
+
+/** What the simulated stack asks the phone's permission service. */
+export interface SimAccess {
+  /** Asks for what Bluetooth needs; true when all of it is granted. */
+  request(): Promise<boolean>;
+  /** Whether all of it is granted now, without asking. */
+  granted(): Promise<boolean>;
 }
 
 /**
@@ -87,7 +101,12 @@ export class SimulatedBleStack implements BleStack {
   readonly isAndroid: boolean;
   readonly isIos: boolean;
 
+  /** The adapter state the app sees: the radio's, or `unauthorized` while refused. */
   private readonly adapter: LiveValue<BleAdapterState>;
+  private radio: BleAdapterState;
+  private authorized: boolean;
+  private asked: Promise<void> | undefined;
+  private readonly access: SimAccess | undefined;
   private readonly scanning = new LiveValue(false);
   private readonly slots = new Map<string, Slot>();
   private readonly feeds = new Map<string, Fanout<Uint8Array>>();
@@ -107,7 +126,10 @@ export class SimulatedBleStack implements BleStack {
     this.flavour = options.flavour ?? 'web';
     this.isAndroid = this.flavour === 'android';
     this.isIos = this.flavour === 'ios';
-    this.adapter = new LiveValue(options.adapterState ?? BleAdapterState.on);
+    this.radio = options.adapterState ?? BleAdapterState.on;
+    this.access = options.access;
+    this.authorized = options.access === undefined;
+    this.adapter = new LiveValue(this.authorized ? this.radio : BleAdapterState.unknown);
     this.scanJitterMs = options.scanJitterMs ?? 250;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
     this.connectDelayMs = options.connectDelayMs ?? 120;
@@ -155,8 +177,19 @@ export class SimulatedBleStack implements BleStack {
     return this.slots.get(peripheral.id)?.mug;
   }
 
+  /** The phone's Bluetooth switch, whatever the app may do with it. */
+  get radioState(): BleAdapterState {
+    return this.radio;
+  }
+
   /** Switches the phone's adapter; leaving "on" ends the scan and every link. */
   setAdapterState(state: BleAdapterState): void {
+    this.radio = state;
+    this.publish();
+  }
+
+  private publish(): void {
+    const state = this.authorized ? this.radio : BleAdapterState.unauthorized;
     this.adapter.set(state);
     if (state === BleAdapterState.on) return;
     this.endScan();
@@ -164,6 +197,20 @@ export class SimulatedBleStack implements BleStack {
       slot.attempt?.cancel();
       if (slot.state.value !== BleConnectionState.disconnected) this.tearDown(slot);
     }
+  }
+
+  /** The first use asks for the permissions, as the platform's stack does when it starts. */
+  private askOnce(): Promise<void> {
+    const access = this.access;
+    if (!access) return Promise.resolve();
+    this.asked ??= access
+      .request()
+      .catch(() => false)
+      .then((granted) => {
+        this.authorized = granted;
+        this.publish();
+      });
+    return this.asked;
   }
 
   /** Ends everything: scans, links, the mugs' timers and every listener. */
@@ -191,11 +238,26 @@ export class SimulatedBleStack implements BleStack {
   // --- BleStack ------------------------------------------------------------------------------
 
   adapterStateStream(): Stream<BleAdapterState> {
+    void this.askOnce();
     return this.adapter;
   }
 
   async isOn(): Promise<boolean> {
+    await this.askOnce();
     return this.adapter.value === BleAdapterState.on;
+  }
+
+  async recheckAccess(): Promise<void> {
+    await this.askOnce();
+    if (!this.access || this.authorized) return;
+    this.authorized = await this.access.granted().catch(() => false);
+    this.publish();
+  }
+
+  async askToEnable(): Promise<void> {
+    // The user says yes to the system's dialog.
+    if (this.isAndroid && this.radio === BleAdapterState.off)
+      this.setAdapterState(BleAdapterState.on);
   }
 
   scanningStream(): Stream<boolean> {

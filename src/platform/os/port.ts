@@ -55,3 +55,10 @@ export interface OsServices {
   /** Application lifecycle changes. */
   lifecycleStream(): Stream<AppLifecycleState>;
 }
+
+/** The permissions a Bluetooth scan needs: Android asks by SDK level, iOS and a browser Bluetooth. */
+export async function blePermissionsOf(os: OsServices): Promise<PermissionName[]> {
+  if (os.platform !== 'android') return ['bluetooth'];
+  const sdk = await os.androidSdkLevel();
+  return sdk < 31 ? ['location'] : ['location', 'bluetoothScan', 'bluetoothConnect'];
+}

@@ -29,12 +29,16 @@ export class WebOsServices implements OsServices {
   private readonly statuses = new Map<PermissionName, PermissionStatus>();
   private readonly lifecycle = new Subject<AppLifecycleState>();
   private locationOn: boolean;
+  private initialStatus: PermissionStatus;
+  private answer: PermissionStatus;
   /** What the page asked the "platform" to open, for the browser tests. */
   readonly opened: string[] = [];
 
   constructor(private readonly options: WebOsOptions) {
     this.platform = options.platform ?? 'web';
     this.locationOn = options.locationOn ?? true;
+    this.initialStatus = options.permissionStatus ?? PermissionStatus.granted;
+    this.answer = options.requestAnswer ?? PermissionStatus.granted;
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
         this.lifecycle.add(
@@ -64,17 +68,30 @@ export class WebOsServices implements OsServices {
   }
 
   async permissionStatus(permission: PermissionName): Promise<PermissionStatus> {
-    return (
-      this.statuses.get(permission) ?? this.options.permissionStatus ?? PermissionStatus.granted
-    );
+    return this.statuses.get(permission) ?? this.initialStatus;
   }
 
   async requestPermissions(
     permissions: readonly PermissionName[],
   ): Promise<Array<[PermissionName, PermissionStatus]>> {
-    const answer = this.options.requestAnswer ?? PermissionStatus.granted;
+    const answer = this.answer;
     for (const p of permissions) this.statuses.set(p, answer);
     return permissions.map((p) => [p, answer]);
+  }
+
+  /** What a request is answered with: the user's choice in the system's dialog. */
+  get requestAnswer(): PermissionStatus {
+    return this.answer;
+  }
+
+  /**
+   * The user changes the app's permissions in the phone's settings (the simulator's panel): every
+   * permission takes `status`, and later requests are answered with `answer`.
+   */
+  setPermissions(status: PermissionStatus, answer: PermissionStatus = status): void {
+    this.statuses.clear();
+    this.initialStatus = status;
+    this.answer = answer;
   }
 
   async openAppSettings(): Promise<void> {
