@@ -111,6 +111,12 @@ export class Device extends BaseDevice {
   private mtuSubscription: Subscription | undefined;
   private connectWatchdog: ReturnType<typeof setTimeout> | undefined;
   /**
+   * This link is being dropped because the mug would not let its clock be set: the start-up
+   * check outlives it and tells the user. Any other disconnection (the user's, Bluetooth off, a
+   * lost link) ends the check with the link.
+   */
+  private droppedForClock = false;
+  /**
    * Multi-frame transfers that have started and not yet ended, by command code; a spoiled one
    * lost a frame on the way and will store nothing.
    */
@@ -185,7 +191,7 @@ export class Device extends BaseDevice {
 
   async deInitConnect(): Promise<void> {
     console.log(`设备断开了：${this.deviceInfo.toString()}`);
-    this.stopConnectWatchdog();
+    if (!this.droppedForClock) this.stopConnectWatchdog();
     this.endLink();
     await this.stopListenNormalNotify();
     const mtu = this.mtuSubscription;
@@ -193,11 +199,15 @@ export class Device extends BaseDevice {
     await mtu?.cancel();
   }
 
-  /** A mug that has not let the time be set within 5 s is not talking to us: drop it. */
+  /**
+   * A mug that has not let the time be set within 5 s is not talking to us: drop it, and say so,
+   * also when the failed time-setting has dropped it already.
+   */
   private startConnectWatchdog(): void {
     this.stopConnectWatchdog();
     this.connectWatchdog = setTimeout(() => {
       this.connectWatchdog = undefined;
+      this.droppedForClock = false;
       if (this.deviceDataRequested) return;
       BleUtil.instance.disConnect(this).catch((e: unknown) => console.log(String(e)));
       Dialogs.showTipDialog(COMMUNICATE_FAILED_TIP);
@@ -207,6 +217,7 @@ export class Device extends BaseDevice {
   private stopConnectWatchdog(): void {
     if (this.connectWatchdog !== undefined) clearTimeout(this.connectWatchdog);
     this.connectWatchdog = undefined;
+    this.droppedForClock = false;
   }
 
   // --- Requests --------------------------------------------------------------------------------
@@ -338,6 +349,7 @@ export class Device extends BaseDevice {
       console.log(`设置时间戳失败：${String(e)}`);
       // Free the slot a failed write still holds, but never another request's.
       this.postHandle((served) => served.pack === pack);
+      this.droppedForClock = this.connectWatchdog !== undefined;
       BleUtil.instance.disConnect(this).catch((err: unknown) => console.log(String(err)));
       return;
     }
