@@ -74,6 +74,28 @@ describe('navigateTo', () => {
     expect(calls).toBe(2);
   });
 
+  it('opens a screen once its chunk and its other preparation are both there', async () => {
+    const opened: string[] = [];
+    Application.router = {
+      open: (location) => opened.push(location),
+      back: () => undefined,
+      canGoBack: () => false,
+    };
+    const release: Record<string, () => void> = {};
+    const waitFor = (name: string) => () =>
+      new Promise<void>((resolve) => (release[name] = resolve));
+    registerPreload('/bothTest', waitFor('chunk'), true);
+    registerPreload('/bothTest', waitFor('stack'));
+    const navigation = Application.navigateTo(undefined, '/bothTest');
+    await Promise.resolve();
+    release.chunk();
+    await Promise.resolve();
+    expect(opened).toEqual([]);
+    release.stack();
+    await navigation;
+    expect(opened).toEqual(['/bothTest']);
+  });
+
   it('opens a screen whose optional preparation failed', async () => {
     const opened: string[] = [];
     Application.router = {
