@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const outRoot = path.join(root, 'node_modules', '.cache', 'bench-web');
@@ -41,21 +41,32 @@ export async function buildAll(appOnly = false, appDir = out.app): Promise<void>
   });
   console.log('building the blank starter, as its template comes and element by element ...');
   await buildStarter(out.starter);
-  await buildStarter(out.starterElements, 'starter_elements');
+  await buildStarter(out.starterElements, 'elements');
+}
+
+/** The starter's page with another script as its entry. */
+function entry(script: string): Plugin {
+  return {
+    name: 'starter-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('./main.tsx', script),
+    },
+  };
 }
 
 /**
- * The blank starter as its template comes (`starter/`), or its first page with Ionic taken
- * element by element (`starter_elements/`), the lightest an Ionic React page can be.
+ * The blank starter as its template comes (`starter/main.tsx`), or its first page with Ionic
+ * taken element by element (`starter/elements.tsx`), the lightest an Ionic React page can be.
  */
-export function buildStarter(outDir: string, source: 'starter' | 'starter_elements' = 'starter') {
+export function buildStarter(outDir: string, page: 'template' | 'elements' = 'template') {
   return build({
-    root: path.join(import.meta.dirname, source),
+    root: path.join(import.meta.dirname, 'starter'),
     configFile: false,
     // Ionic's own stylesheets trip the CSS minifier's warnings; they say nothing about us.
     logLevel: 'error',
     base: './',
-    plugins: [react()],
+    plugins: [react(), ...(page === 'elements' ? [entry('./elements.tsx')] : [])],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
   });
 }
