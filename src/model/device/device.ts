@@ -28,11 +28,10 @@ import {
   TemperatureUnit,
   TipMode,
   WorkErrorCode,
-  decodeStatus,
   fToC,
   fToCExact,
-  type StatusFields,
 } from './device_model';
+import { decodeStatus, type StatusFields } from './status_decoding';
 
 export { BleDisconnectedException, BleTimeOutException };
 
