@@ -11,6 +11,7 @@ import { port } from '../../platform/platform';
 import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
+import { ToastUtil } from '../../util/toast_util';
 import { SpKeys } from '../../util/sp_keys';
 import { actionableScreenDrawn, actionableScreenShown, mainPageIsAhead } from './first_action';
 import {
@@ -19,7 +20,6 @@ import {
   staticWelcomeGone,
   welcomeShownMsAgo,
 } from './static_welcome';
-import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
 
 /** Reads the version text from the platform's package information. */
@@ -53,8 +53,21 @@ export function agreementUrl(document: AgreementDocument): string {
   return `${ApiConstant.staticHost}/r52rudazove/html/${document}_${lang}.html`;
 }
 
-/** Pushes the web page screen directly on top; the consent dialog stays underneath. */
-export function _openWebSite(url: string, title: string): Promise<unknown> {
+/**
+ * Pushes the web page screen directly on top; the consent dialog stays underneath. Its code comes
+ * at the first tap: the dialog is drawn without it. When it cannot be fetched, the error toast
+ * says so and the dialog stays.
+ */
+export async function _openWebSite(url: string, title: string): Promise<unknown> {
+  let page: typeof import('../documents/privacy_policy_page');
+  try {
+    page = await import('../documents/privacy_policy_page');
+  } catch (e) {
+    console.log(`document screen failed to load: ${String(e)}`);
+    ToastUtil.showErrorMessage();
+    return undefined;
+  }
+  const { PrivacyPolicyPage } = page;
   return ScreenStack.push((close) => <PrivacyPolicyPage url={url} title={title} onClose={close} />);
 }
 
