@@ -50,6 +50,20 @@ describe('code fetched after start-up', () => {
     },
   );
 
+  it('says so when the main page cannot be fetched after Accept, and opens it once it can', async () => {
+    const context = await firstVisit();
+    const chunk = await unreachableChunk(context, 'main_page');
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
+    await failed(page);
+    await expect(page.getByTestId('main-page').count()).resolves.toBe(0);
+    // The welcome screen has no way on of its own: it asks again until the page comes.
+    chunk.allow();
+    await shown(page, 'main-page').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('says so when the document screen cannot be fetched from the consent dialog, and opens it on the next tap', async () => {
     const context = await firstVisit();
     const chunk = await unreachableChunk(context, 'privacy_policy_page');

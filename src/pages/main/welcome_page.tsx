@@ -9,6 +9,7 @@ import { SpUtil } from '../../devcore/util/preferences';
 import { S } from '../../generated/l10n';
 import { port } from '../../platform/platform';
 import { Application } from '../../routers/application';
+import { preloadRoute } from '../../routers/lazy_screen';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { ToastUtil } from '../../util/toast_util';
@@ -39,10 +40,25 @@ export function gotoStartPage(needDelay = true): void {
     () => {
       // The static screen lies above the app.
       removeStaticWelcome();
-      void Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
+      void openMainPage();
     },
     needDelay ? 1000 : 0,
   );
+}
+
+/** How long the welcome screen waits before it asks again for a main page that did not come. */
+export const MAIN_PAGE_RETRY_MS = 3000;
+
+/**
+ * Opens the main page once its chunk is there. The welcome screen has no way on of its own, so a
+ * chunk that cannot be fetched is asked for again, after the error toast, until it comes.
+ */
+async function openMainPage(): Promise<void> {
+  while (!(await preloadRoute(Routes.main))) {
+    ToastUtil.showErrorMessage();
+    await delay(MAIN_PAGE_RETRY_MS);
+  }
+  await Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
 }
 
 type AgreementDocument = 'protocolUserAgreement' | 'protocolPrivacyStatement';
