@@ -140,7 +140,7 @@ export function loadRows(now: LoadResults, before: Results | undefined): Row[] {
   const beforeConsent = medianOf(now.app[1], (l) => l.jsCssGzipBeforeAction);
   const lightest = medianOf(now.starterElements?.[1], (l) => l.jsCssGzipBeforeAction);
   add(
-    "JS + CSS fetched before the consent dialog (the first screen one acts on), gzip, against the element-level starter's first screen",
+    "JS + CSS fetched before the consent dialog, gzip, against the element-level starter's first screen",
     '',
     kb(beforeConsent),
     kb(lightest),
