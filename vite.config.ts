@@ -72,7 +72,10 @@ export const IONIC_PER_USE = [
  */
 export const LATER_IONIC = [
   'ion-back-button',
+  'ion-button',
+  'ion-buttons',
   'ion-datetime',
+  'ion-header',
   // From ionicons, not @ionic/core: the app draws its icons as images.
   'ion-icon',
   'ion-input',
@@ -86,10 +89,18 @@ export const LATER_IONIC = [
   'ion-radio-group',
   'ion-tab',
   'ion-tab-bar',
-  // Not ion-tab-button: with a stand-in for it, the build leaves ion-ripple-effect undefined
-  // where buttons are drawn ("addRipple is not a function").
+  'ion-tab-button',
   'ion-tabs',
+  'ion-title',
+  'ion-toolbar',
 ];
+
+/**
+ * Wrapped by @ionic/react's routing components, which define the element with the class they are
+ * given as soon as the wrapper is created: their stand-in gives none, so that the real element
+ * (with the ripple effect it defines beside it) is the one `src/pages/later_ionic/` defines.
+ */
+const DEFINED_BY_WRAPPER = new Set(['ion-button']);
 
 const STAND_IN = '\0later-ionic:';
 
@@ -107,6 +118,9 @@ function laterIonic(): Plugin {
       if (!id.startsWith(STAND_IN)) return null;
       const tag = id.slice(STAND_IN.length);
       const name = tag.replace(/(^|-)([a-z])/g, (_, _dash: string, c: string) => c.toUpperCase());
+      if (DEFINED_BY_WRAPPER.has(tag)) {
+        return `export const ${name} = undefined;\nexport function defineCustomElement() {}\n`;
+      }
       // The wrapper asks the class which props are element properties, at render time, when the
       // real element is defined: the stand-in answers from it.
       return `

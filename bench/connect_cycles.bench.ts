@@ -7,6 +7,7 @@ import { SimulatedBleStack } from '../src/platform/ble/simulated';
 import { setPlatform } from '../src/platform/platform';
 import { SimulatedMug } from '../src/sim/mug/simulated_mug';
 import { MUG_NOTIFY_UUID, MUG_SERVICE_UUID } from '../src/sim/mug/wire';
+import type { BleCharacteristic } from '../src/platform/ble/port';
 import { makeStore } from '../src/state/store';
 import { installTestPlatform, resetTestPlatform } from '../src/testing/test_platform';
 import { BleUtil } from '../src/util/ble_util';
@@ -14,6 +15,16 @@ import { BleUtil } from '../src/util/ble_util';
 const CYCLES = 1000;
 const WARM_UP = 50;
 const HEAP_TARGET_BYTES = 1024 * 1024;
+/**
+ * A connect/disconnect cycle through the connection manager and the device against a bare cycle
+ * of the same steps straight on the same stack, in the same run (the link, services,
+ * notifications, MTU, then down again). Its time is mostly the stack's 1 ms connect delay: the
+ * app may add no waits of its own (1.02 × here; one more timer turn gave 1.5 ×), and
+ * its work, the process's CPU time, may be at most twice the bare steps' (about 1.3 × here: the
+ * store, the connect sequence's checks and timers).
+ */
+const CYCLE_TIME_RATIO = 1.25;
+const CYCLE_CPU_RATIO = 2;
 
 const print = console.log.bind(console);
 const original = { log: console.log, error: console.error };
@@ -80,6 +91,22 @@ it('leaves listeners, timers and the heap as they were after 1000 connect/discon
     ),
     store,
   );
+  const notify: BleCharacteristic = { uuid: MUG_NOTIFY_UUID, serviceUuid: MUG_SERVICE_UUID };
+  /** The same steps straight on the stack: link, services, notifications, MTU, and down. */
+  const bareCycle = async () => {
+    const states = stack.connectionStateStream(peripheral).listen(() => undefined);
+    await stack.connect(peripheral, { timeoutMs: 20_000 });
+    await stack.discoverServices(peripheral);
+    await stack.setNotifyValue(peripheral, notify, true);
+    const values = stack.valueStream(peripheral, notify).listen(() => undefined);
+    await stack.requestMtu(peripheral, 210);
+    const mtu = stack.mtuStream(peripheral).listen(() => undefined);
+    await pause(0);
+    await values.cancel();
+    await mtu.cancel();
+    await stack.disconnect(peripheral);
+    await states.cancel();
+  };
   const linked = { listeners: 0, timers: 0 };
   const cycle = async () => {
     await BleUtil.instance.connect(d);
@@ -90,15 +117,39 @@ it('leaves listeners, timers and the heap as they were after 1000 connect/discon
     await BleUtil.instance.disConnect(d);
   };
 
-  for (let i = 0; i < WARM_UP; i++) await cycle();
+  for (let i = 0; i < WARM_UP; i++) {
+    await cycle();
+    await bareCycle();
+  }
   const before = {
     heap: await settledHeap(),
     listeners: listenerTotal(peripheral),
     timers: pendingTimers(),
   };
-  const start = performance.now();
-  for (let i = 0; i < CYCLES; i++) await cycle();
-  const elapsed = performance.now() - start;
+  // App and bare cycles alternate, so a burst of load on the machine meets both.
+  let elapsed = 0;
+  let bareElapsed = 0;
+  let cpu = 0;
+  let bareCpu = 0;
+  /** The process's CPU time so far, ms: a cycle's work without its waits. */
+  const cpuNow = () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
+  for (let i = 0; i < CYCLES; i++) {
+    const start = performance.now();
+    const c0 = cpuNow();
+    await cycle();
+    const between = performance.now();
+    const c1 = cpuNow();
+    await bareCycle();
+    elapsed += between - start;
+    bareElapsed += performance.now() - between;
+    cpu += c1 - c0;
+    bareCpu += cpuNow() - c1;
+  }
+  const timeRatio = elapsed / bareElapsed;
+  const cpuRatio = cpu / bareCpu;
   const after = {
     heap: await settledHeap(),
     listeners: listenerTotal(peripheral),
@@ -116,7 +167,10 @@ it('leaves listeners, timers and the heap as they were after 1000 connect/discon
       `pending timers, process-wide (${linked.timers} while linked) | ${before.timers} | ${after.timers} | baseline`,
       `heap used (${gc}) | ${(before.heap / 1e6).toFixed(2)} MB | ${(after.heap / 1e6).toFixed(2)} MB` +
         ` (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB) | < 1 MB growth`,
-      `time per cycle | | ${(elapsed / CYCLES).toFixed(2)} ms |`,
+      `time per cycle | ${(bareElapsed / CYCLES).toFixed(2)} ms bare on the same stack | ` +
+        `${(elapsed / CYCLES).toFixed(2)} ms (${timeRatio.toFixed(2)} ×) | <= ${CYCLE_TIME_RATIO} × bare`,
+      `CPU time per cycle | ${(bareCpu / CYCLES).toFixed(3)} ms bare | ` +
+        `${(cpu / CYCLES).toFixed(3)} ms (${cpuRatio.toFixed(2)} ×) | <= ${CYCLE_CPU_RATIO} × bare`,
     ].join('\n'),
   );
   // The counters see what a link holds, so a zero after the cycles is a real zero.
@@ -125,4 +179,6 @@ it('leaves listeners, timers and the heap as they were after 1000 connect/discon
   expect(after.listeners).toBe(before.listeners);
   expect(after.timers).toBe(before.timers);
   expect(growth).toBeLessThan(HEAP_TARGET_BYTES);
+  expect(timeRatio).toBeLessThanOrEqual(CYCLE_TIME_RATIO);
+  expect(cpuRatio).toBeLessThanOrEqual(CYCLE_CPU_RATIO);
 });

@@ -1,5 +1,6 @@
 import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NumberUtil } from '../src/devcore/util/number_util';
 import { Device } from '../src/model/device/device';
 import { DeviceInfo } from '../src/model/device/device_info';
 import { mugFrame, statusPayload } from '../src/model/device/mug_link_testkit';
@@ -15,6 +16,13 @@ const FRAMES = 200_000;
  */
 const RATIO_TARGET = 0.01;
 const RUNS = 3;
+/**
+ * The hex list of a frame's log line may take at most as long as the engine's own text of the
+ * same bytes, a decimal list (`Uint8Array.prototype.join`); it took about 0.6 of that here, the
+ * list built with `Array.from`, a text per byte and `join` about 4.
+ */
+const HEX_LINE_TARGET = 1;
+const HEX_LINES = 300_000;
 const print = console.log.bind(console);
 const original = { log: console.log, error: console.error };
 
@@ -57,10 +65,11 @@ const frames = Array.from({ length: 256 }, (_, i) =>
   ),
 );
 
-function run(d: Device, dispatchEvery: boolean): number {
+/** Frames per second through the device, each one dispatched (the throttle held off). */
+function run(d: Device): number {
   const start = performance.now();
   for (let i = 0; i < FRAMES; i++) {
-    if (dispatchEvery) d.lastUpdateTime = 0;
+    d.lastUpdateTime = 0;
     d.onNormalValueChange(frames[i & 0xff]);
   }
   return FRAMES / ((performance.now() - start) / 1000);
@@ -123,22 +132,57 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
 
 it('measures status frame throughput into a real store', () => {
   // Warm up the engine's compiled paths first.
-  run(connectedDevice(), true);
+  run(connectedDevice());
   runBare();
   // App and baseline alternate, so a burst of load on the machine meets both.
   const everyFrame: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    everyFrame.push(run(connectedDevice(), true));
+    everyFrame.push(run(connectedDevice()));
     bare.push(runBare());
   }
-  const throttled = run(connectedDevice(), false);
   const ratio = best(everyFrame) / best(bare);
   print(
     `status throughput: ${fmt(best(everyFrame))} frames/s with a dispatch per frame ` +
       `(parse + decode + UpdateDeviceAction into makeStore), ${fmt(best(bare))} frames/s for a ` +
-      `bare loop on the same frames, ratio ${ratio.toFixed(4)} (target >= ${RATIO_TARGET}); ` +
-      `${fmt(throttled)} frames/s with the 800 ms throttle (best of ${RUNS} runs each)`,
+      `bare loop on the same frames, ratio ${ratio.toFixed(4)} (target >= ${RATIO_TARGET}, ` +
+      `best of ${RUNS} runs each)`,
   );
   expect(ratio).toBeGreaterThanOrEqual(RATIO_TARGET);
+});
+
+/** Nanoseconds per frame to turn each frame into its text with `format`, best of RUNS. */
+function nsPerLine(format: (bytes: Uint8Array) => string): number {
+  let bestNs = Infinity;
+  let length = 0;
+  for (let r = 0; r < RUNS; r++) {
+    const start = performance.now();
+    for (let i = 0; i < HEX_LINES; i++) length += format(frames[i & 0xff]).length;
+    bestNs = Math.min(bestNs, ((performance.now() - start) * 1e6) / HEX_LINES);
+  }
+  // The texts were made and measured, not dropped by the engine.
+  expect(length).toBeGreaterThan(HEX_LINES * RUNS * 20);
+  return bestNs;
+}
+
+it("formats a status frame's hex-and-log line cheaply", () => {
+  const line = (bytes: Uint8Array) =>
+    `接收 Receiving data: ${NumberUtil.intArrayToHexString(bytes)}`;
+  const decimal = (bytes: Uint8Array) => `接收 Receiving data: [${bytes.join(', ')}]`;
+  // Warm up, then alternate, so a burst of load on the machine meets both.
+  nsPerLine(line);
+  nsPerLine(decimal);
+  const app: number[] = [];
+  const engine: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(nsPerLine(line));
+    engine.push(nsPerLine(decimal));
+  }
+  const ratio = Math.min(...app) / Math.min(...engine);
+  print(
+    `status frame log line: ${Math.min(...app).toFixed(0)} ns per frame for the hex list, ` +
+      `${Math.min(...engine).toFixed(0)} ns for the engine's decimal list of the same bytes, ` +
+      `ratio ${ratio.toFixed(2)} (target <= ${HEX_LINE_TARGET})`,
+  );
+  expect(ratio).toBeLessThanOrEqual(HEX_LINE_TARGET);
 });

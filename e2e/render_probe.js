@@ -1,7 +1,7 @@
 // Runs in the page before any of its scripts (as an init script): what React renders per commit,
 // through the hook React's own developer tools use. For each commit, every component that
 // rendered, with its name and where its first DOM node lies (the shown screen, a hidden screen,
-// or outside any screen: router, outlets, overlays, root).
+// the simulator's own panel, or outside any screen: router, outlets, overlays, root).
 (() => {
   const probe = { recording: false, commits: [] };
   window.__probe = probe;
@@ -34,6 +34,8 @@
   const placeOf = (fiber) => {
     const el = firstHost(fiber) ?? hostAbove(fiber);
     if (!el || !el.isConnected) return 'outside';
+    // The test's own controls, not the app.
+    if (el.closest('[data-testid="sim-panel"]')) return 'panel';
     if (el.closest('.ion-page-hidden')) return 'hidden';
     if (el.closest('.ion-page')) return 'shown';
     return 'outside';

@@ -7,15 +7,14 @@ import { setPlatform } from './platform/platform';
 import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
 import { installChunkImport } from './routers/chunk_import';
-import { registerPreload } from './routers/lazy_screen';
+import { preloadRoute, registerPreload } from './routers/lazy_screen';
 import { Routes } from './routers/routes';
-import { actionableScreenDrawn } from './pages/main/first_action';
-import { staticWelcomeGone } from './pages/main/static_welcome';
+import { actionableScreenDrawn, mainPageAhead } from './pages/main/first_action';
 
 /** The simulator's panel, in a chunk of its own like the simulator, bound to its stack. */
 function simPanel(stack: Promise<SimulatedBleStack>): ComponentType {
   return lazy(async () => {
-    // The stack comes after the first screen; its panel with it, not before.
+    // The stack comes once the main page is ahead; its panel with it, not before.
     const sim = await stack;
     const { SimPanel } = await import('./sim/sim_panel');
     return { default: () => <SimPanel stack={sim} /> };
@@ -34,12 +33,12 @@ function main(): void {
     ApiConstant,
   );
   const env = import.meta.env as Record<string, string | undefined>;
-  // Off the first screen's path: the app draws its welcome page before these are fetched.
-  const firstScreenDrawn = staticWelcomeGone();
+  // Off the way to the first screen one acts on: nothing before the main page needs a mug.
+  const mainAhead = mainPageAhead();
   const { platform, sim, bleStack } = choosePlatform(window.location.search, {
     version: __APP_VERSION__,
     ble: env.VITE_BLE,
-    bleAfter: firstScreenDrawn,
+    bleAfter: mainAhead,
   });
   setPlatform(platform);
   if (bleStack) {
@@ -47,6 +46,8 @@ function main(): void {
     // The main page is the first to need the mug's stack: opening it waits for the stack.
     registerPreload(Routes.main, () => installed);
   }
+  // Its chunk too, so that it is there by the time the main page opens.
+  void mainAhead.then(() => preloadRoute(Routes.main));
   // Every run starts at the welcome screen, whatever path the page was loaded with.
   if (window.location.pathname !== '/') {
     window.history.replaceState(null, '', '/' + window.location.search);

@@ -4,8 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { IONIC_PER_USE } from '../../vite.config';
+import { build, type Plugin } from 'vite';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const outRoot = path.join(root, 'node_modules', '.cache', 'bench-web');
@@ -13,12 +12,12 @@ export const out = {
   app: path.join(outRoot, 'app'),
   profiling: path.join(outRoot, 'app-profiling'),
   starter: path.join(outRoot, 'starter'),
-  starterPerUse: path.join(outRoot, 'starter-per-use'),
+  starterElements: path.join(outRoot, 'starter-elements'),
   /** The long session's own copy, so that a run beside it cannot rebuild what it serves. */
   session: path.join(outRoot, 'app-session'),
 };
 
-/** The app; unless `appOnly`, also its profiling build and the starter built both ways. */
+/** The app; unless `appOnly`, also its profiling build and both starters. */
 export async function buildAll(appOnly = false, appDir = out.app): Promise<void> {
   const copy = spawnSync('node', ['scripts/copy_wasm.mjs'], { cwd: root, stdio: 'inherit' });
   if (copy.status !== 0) throw new Error('copying the wasm failed');
@@ -40,28 +39,35 @@ export async function buildAll(appOnly = false, appDir = out.app): Promise<void>
     resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
     build: { outDir: out.profiling, emptyOutDir: true, minify: false },
   });
-  console.log('building the blank starter, as its template comes and with per-use Ionic ...');
-  await buildStarter(out.starter, false);
-  await buildStarter(out.starterPerUse, true);
+  console.log('building the blank starter, as its template comes and element by element ...');
+  await buildStarter(out.starter);
+  await buildStarter(out.starterElements, 'elements');
 }
 
-/** The blank starter; with `perUse`, under the app's setting that ships Ionic per use. */
-export function buildStarter(outDir: string, perUse: boolean) {
+/** The starter's page with another script as its entry. */
+function entry(script: string): Plugin {
+  return {
+    name: 'starter-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('./main.tsx', script),
+    },
+  };
+}
+
+/**
+ * The blank starter as its template comes (`starter/main.tsx`), or its first page with Ionic
+ * taken element by element (`starter/elements.tsx`), the lightest an Ionic React page can be.
+ */
+export function buildStarter(outDir: string, page: 'template' | 'elements' = 'template') {
   return build({
     root: path.join(import.meta.dirname, 'starter'),
     configFile: false,
     // Ionic's own stylesheets trip the CSS minifier's warnings; they say nothing about us.
     logLevel: 'error',
     base: './',
-    plugins: [react()],
-    define: { __WITH_LIST__: JSON.stringify(!perUse) },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 5000,
-      // The app's setting that ships Ionic's components per use, for comparison only.
-      rolldownOptions: perUse ? { treeshake: { moduleSideEffects: IONIC_PER_USE } } : {},
-    },
+    plugins: [react(), ...(page === 'elements' ? [entry('./elements.tsx')] : [])],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
   });
 }
 

@@ -1,7 +1,7 @@
 // Cold loads, each in a new browser context: the blank starter's first screen against the app's
 // first screen, its consent dialog on a first start, and its main screen on a later start (the
 // consent and the database of an earlier start kept); and the JS and CSS fetched before each
-// first screen. The order of the sides rotates from one round to the next.
+// first screen, and before the first screen one can act on. The order of the sides rotates from one round to the next.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -21,7 +21,7 @@ const MAIN_SCREEN =
 export const CONSENT_WAIT_MS = 500;
 export const MAIN_WAIT_MS = 1500;
 
-export type Side = 'app' | 'later' | 'starter' | 'starterPerUse';
+export type Side = 'app' | 'later' | 'starter' | 'starterElements';
 
 export interface LoadFigures {
   firstScreenMs: number;
@@ -29,6 +29,12 @@ export interface LoadFigures {
   actionMs?: number;
   /** gzip bytes of JS and CSS requested before the first screen showed. */
   jsCssGzip: number;
+  /**
+   * gzip bytes of JS and CSS requested before the screen one can act on showed: the consent
+   * dialog, the main screen, or a starter's first screen. Each request counts, a file asked for
+   * twice twice.
+   */
+  jsCssGzipBeforeAction?: number;
   /** When the SQLite wasm was requested (ms after navigation), absent when it was not. */
   wasmAt: number | undefined;
 }
@@ -48,7 +54,7 @@ const MARKS: Record<Side, Record<string, string>> = {
   app: { first: APP_FIRST_SCREEN, action: CONSENT },
   later: { first: APP_FIRST_SCREEN, action: MAIN_SCREEN },
   starter: { first: STARTER_FIRST_SCREEN },
-  starterPerUse: { first: STARTER_FIRST_SCREEN },
+  starterElements: { first: STARTER_FIRST_SCREEN },
 };
 
 export async function coldLoad(
@@ -85,16 +91,26 @@ export async function coldLoad(
         .map((e) => ({ name: e.name, start: e.startTime })),
     }));
     const firstScreen = seen.marks.first;
+    const action = seen.marks.action ?? firstScreen;
     let jsCssGzip = 0;
+    let jsCssGzipBeforeAction = 0;
     let wasmAt: number | undefined;
     for (const r of seen.resources) {
       const pathname = new URL(r.name).pathname;
       if (pathname.endsWith('.wasm')) wasmAt ??= r.start;
-      if (!/\.(js|css)$/.test(pathname) || r.start >= firstScreen) continue;
+      if (!/\.(js|css)$/.test(pathname)) continue;
       const file = path.join(target.dir, pathname);
-      if (existsSync(file) && statSync(file).isFile()) jsCssGzip += gzipSize(file);
+      const size = existsSync(file) && statSync(file).isFile() ? gzipSize(file) : 0;
+      if (r.start < firstScreen) jsCssGzip += size;
+      if (r.start < action) jsCssGzipBeforeAction += size;
     }
-    return { firstScreenMs: firstScreen, actionMs: seen.marks.action, jsCssGzip, wasmAt };
+    return {
+      firstScreenMs: firstScreen,
+      actionMs: seen.marks.action,
+      jsCssGzip,
+      jsCssGzipBeforeAction,
+      wasmAt,
+    };
   } finally {
     await close();
   }
@@ -117,7 +133,7 @@ export async function afterFirstStart(browser: Browser, url: string): Promise<St
 
 export type Loads = Record<Side, Record<Rate, LoadFigures[]>>;
 
-/** `rounds` cold loads of each side at each rate; the per-use starter only at 1× (its bytes). */
+/** `rounds` cold loads of each side at each rate; the element-level starter only at 1× (its bytes). */
 export async function measureLoads(
   browser: Browser,
   targets: Record<Side, Target>,
@@ -131,7 +147,7 @@ export async function measureLoads(
       'starter',
       'app',
       'later',
-      ...(rate === 1 ? ['starterPerUse' as const] : []),
+      ...(rate === 1 ? ['starterElements' as const] : []),
     ];
     for (let i = 0; i < rounds; i++) {
       process.stdout.write(`cold loads at ${rate}× CPU: ${i + 1}/${rounds}\r`);

@@ -41,7 +41,7 @@ export const FLOOR_SCRIPT = /^data:/;
 
 interface Commit {
   at: number;
-  rendered: { name: string; place: 'shown' | 'hidden' | 'outside' }[];
+  rendered: { name: string; place: 'shown' | 'hidden' | 'outside' | 'panel' }[];
 }
 
 interface Probe {

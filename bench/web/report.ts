@@ -18,7 +18,8 @@ export interface Results {
   starter: Record<Rate, LoadFigures[]>;
   /** Later starts, the consent given (absent in runs before it existed, as below). */
   later?: Record<Rate, LoadFigures[]>;
-  starterPerUse?: Record<Rate, LoadFigures[]>;
+  /** The starter's first page with Ionic taken element by element (absent in older runs). */
+  starterElements?: Record<Rate, LoadFigures[]>;
   drag: Record<Rate, MoveTimes>;
   dragFloor?: Record<Rate, MoveTimes>;
   /** Not a target: the bare page's dot moved inside the app's main screen, its dial held off. */
@@ -27,8 +28,8 @@ export interface Results {
   frames?: { main: FrameCost; device: FrameCost; floor: FrameCost };
   chunks: { name: string; gzip: number }[];
   wasmGzip: number;
-  /** Entry bytes of the starter built with the app's per-use setting for Ionic. */
-  starterPerUseGzip?: number;
+  /** Entry bytes of the element-level starter. */
+  starterElementsGzip?: number;
   /** First openings of each screen in a chunk of its own, at 4× CPU, by route. */
   screens?: Record<string, OpenFigures[]>;
   /** First openings of the blank starter's second page, the same way, in the same run. */
@@ -49,6 +50,12 @@ export interface Row {
  * the paint of a frame, most of the floor here, is not the app's to save.
  */
 const FRAME_LIMIT = 1.25;
+/**
+ * What the app may fetch before its first screen one can act on, against the lightest Ionic
+ * React page's first screen: the app draws more (a dialog, its texts, a store, a router with
+ * page transitions), but not a second page's worth.
+ */
+const ACTION_BYTES_LIMIT = 1.5;
 /** A drag move may cost half as much again as the bare page's move. */
 const DRAG_LIMIT = 1.5;
 
@@ -110,13 +117,13 @@ function rowAdder(out: Row[]) {
   };
 }
 
-type LoadResults = Pick<Results, 'app' | 'later' | 'starter' | 'starterPerUse'>;
+type LoadResults = Pick<Results, 'app' | 'later' | 'starter' | 'starterElements'>;
 
 /** The rows of the cold loads: bytes, first screen, consent dialog, later start. */
 export function loadRows(now: LoadResults, before: Results | undefined): Row[] {
   const out: Row[] = [];
   const add = rowAdder(out);
-  const bytes = (r: LoadResults, side: 'app' | 'starter' | 'starterPerUse') =>
+  const bytes = (r: LoadResults, side: 'app' | 'starter') =>
     medianOf(r[side]?.[1], (l) => l.jsCssGzip);
   const appBytes = bytes(now, 'app');
   const wasmEarly = wasmText(now) === 'wasm before the first screen';
@@ -130,14 +137,16 @@ export function loadRows(now: LoadResults, before: Results | undefined): Row[] {
     '≤ 1.10 ×, wasm not before the first screen',
     !wasmEarly,
   );
+  const beforeConsent = medianOf(now.app[1], (l) => l.jsCssGzipBeforeAction);
+  const lightest = medianOf(now.starterElements?.[1], (l) => l.jsCssGzipBeforeAction);
   add(
-    'same, against the starter built with the per-use Ionic setting',
+    "JS + CSS fetched before the consent dialog, gzip, against the element-level starter's first screen",
     '',
-    kb(appBytes),
-    kb(bytes(now, 'starterPerUse')),
-    appBytes / bytes(now, 'starterPerUse'),
-    1.3,
-    '≤ 1.30 ×',
+    kb(beforeConsent),
+    kb(lightest),
+    beforeConsent / lightest,
+    ACTION_BYTES_LIMIT,
+    `≤ ${ACTION_BYTES_LIMIT.toFixed(2)} ×`,
   );
   for (const rate of [1, 4] as const) {
     const starter = medianOf(now.starter[rate], (l) => l.firstScreenMs);
@@ -277,11 +286,14 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
   const notes = [
     '',
     `Medians of ${now.loads} cold loads per side and CPU rate (a new browser context each; the`,
-    'starter, the first start, the later start and, at 1×, the per-use starter, their order',
+    'starter, the first start, the later start and, at 1×, the element-level starter, their order',
     'rotated from round to round), headless Chromium at 390 × 844, CPU slowed down through the',
     'DevTools protocol. The baseline of the load rows is the blank starter: its first screen, or',
-    'the JS and CSS (gzip) it requested before its first screen. A later start keeps what a first',
-    'start left behind (the consent, the database) and nothing in the browser cache.',
+    'the JS and CSS (gzip) it requested before its first screen; the element-level starter is its',
+    'first page with only the Ionic elements it draws (each defined from `@ionic/core/components`),',
+    'React and the router as the template has them. Bytes count every request begun before the',
+    'screen showed, a file asked for twice twice. A later start keeps what a first start left',
+    'behind (the consent, the database) and nothing in the browser cache.',
     "Pointer moves: 80 moves along the ring (traced), the main-thread time of each move's own",
     'work: the task that dispatched it, then the script tasks and frames before the next move,',
     "without the mug's timer tasks. Status frames: a 10 s trace of the production build; each",
@@ -301,8 +313,8 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
     `Largest chunks (gzip): ${now.chunks
       .slice(0, 6)
       .map((c) => `${c.name} ${kb(c.gzip)}`)
-      .join(', ')}; SQLite wasm ${kb(now.wasmGzip)}; the per-use starter's entry ` +
-      `${kb(now.starterPerUseGzip ?? NaN)}.`,
+      .join(', ')}; SQLite wasm ${kb(now.wasmGzip)}; the element-level starter's entry ` +
+      `${kb(now.starterElementsGzip ?? NaN)}.`,
     '',
     `Measured ${now.date}${before ? `; before the fixes ${before.date}` : ''}.`,
   ];

@@ -1,5 +1,5 @@
 // `npm run bench:web`: the app against a blank Ionic React starter in headless Chromium.
-// Builds both (the starter as its template comes and with the app's per-use Ionic setting, and a
+// Builds both (the starter as its template comes and its first page element by element, and a
 // profiling build of the app) with the same Vite and node_modules, serves them on free ports of
 // 127.0.0.1, measures cold loads, dragging the dial, what a status frame costs, and the first
 // opening of each screen; prints every figure with its target, writes the tables into
@@ -149,7 +149,7 @@ const loadTargets = (urls: Record<string, string>) => ({
   app: { url: urls.app, dir: out.app },
   later: { url: urls.app, dir: out.app },
   starter: { url: urls.starter, dir: out.starter },
-  starterPerUse: { url: urls.starterPerUse, dir: out.starterPerUse },
+  starterElements: { url: urls.starterElements, dir: out.starterElements },
 });
 
 async function measureAll(browser: Browser, urls: Record<string, string>): Promise<Results> {
@@ -162,7 +162,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
     wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
-    starterPerUseGzip: entryBytes(out.starterPerUse),
+    starterElementsGzip: entryBytes(out.starterElements),
   };
 
   console.log('dragging the dial and timing status frames ...');
@@ -297,7 +297,7 @@ async function main(): Promise<void> {
   if (args.includes('--screens-only')) {
     await buildAll(true);
     console.log('building the blank starter ...');
-    await buildStarter(out.starter, false);
+    await buildStarter(out.starter);
     const served = await serveAll({ app: out.app, starter: out.starter });
     const browser = await launch();
     try {
@@ -320,7 +320,7 @@ async function main(): Promise<void> {
     const served = await serveAll({
       app: out.app,
       starter: out.starter,
-      starterPerUse: out.starterPerUse,
+      starterElements: out.starterElements,
     });
     const browser = await launch();
     try {
@@ -339,7 +339,7 @@ async function main(): Promise<void> {
   const served = await serveAll({
     app: out.app,
     starter: out.starter,
-    starterPerUse: out.starterPerUse,
+    starterElements: out.starterElements,
     profiling: out.profiling,
   });
   const browser = await launch();

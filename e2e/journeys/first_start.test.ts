@@ -39,6 +39,20 @@ describe('first start', () => {
     expect((seen.consent ?? 0) - (seen.version ?? Infinity)).toBeGreaterThanOrEqual(490);
     // Nothing the dialog shows needs the database: its stack starts once the dialog is drawn.
     expect(seen.database ?? Infinity).toBeGreaterThan(seen.consent ?? Infinity);
+    // Nor the main page or the mug: their chunks come once the dialog has drawn, before Accept.
+    const mainPageChunks = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').flatMap((e) => {
+          const chunk = /\/assets\/(main_page|default_mugs|sim_panel)-[^/]*\.js$/.exec(e.name);
+          return chunk ? [{ chunk: chunk[1], start: e.startTime }] : [];
+        }),
+      );
+    await expect
+      .poll(async () => new Set((await mainPageChunks()).map((c) => c.chunk)).size)
+      .toBe(3);
+    for (const { start } of await mainPageChunks()) {
+      expect(start).toBeGreaterThan(seen.consent ?? Infinity);
+    }
     await screenshot(page, 'en-consent-dialog');
     await expect(page.getByTestId('consent-dialog').textContent()).resolves.toContain(
       'Privacy Agreement / User Agreement Statement',

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE, pageErrors, startAccepted } from '../harness';
+import { launchBrowser, openApp, PHONE, pageErrors, startAccepted } from '../harness';
 import { unreachableChunk } from './chunk_kit';
 import { back, onTop, shown } from './pages_kit';
 
@@ -49,6 +49,37 @@ describe('code fetched after start-up', () => {
       await context.close();
     },
   );
+
+  it('says so when the main page cannot be fetched after Accept, and opens it once it can', async () => {
+    const context = await firstVisit();
+    const chunk = await unreachableChunk(context, 'main_page');
+    const page = await openApp(context);
+    await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
+    await failed(page);
+    await expect(page.getByTestId('main-page').count()).resolves.toBe(0);
+    // The welcome screen has no way on of its own: it asks again until the page comes.
+    chunk.allow();
+    await shown(page, 'main-page').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the document screen cannot be fetched from the consent dialog, and opens it on the next tap', async () => {
+    const context = await firstVisit();
+    const chunk = await unreachableChunk(context, 'privacy_policy_page');
+    const page = await openApp(context);
+    const link = page.getByRole('button', { name: 'TOLVI+ User Agreement' });
+    await link.click();
+    await failed(page);
+    // The dialog stays, with nothing pushed over it.
+    await expect(page.getByTestId('pushed-screen').count()).resolves.toBe(0);
+    await expect(page.getByTestId('consent-dialog').isVisible()).resolves.toBe(true);
+    chunk.allow();
+    await link.click();
+    await page.getByTestId('pushed-screen').locator('iframe').waitFor({ state: 'attached' });
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
 
   it('says so when the history chart cannot be fetched, and draws it on the next visit', async () => {
     const context = await firstVisit();

@@ -30,7 +30,6 @@ import { startAppointmentReminder } from '../util/appointment_reminder';
 import { startBackgroundLink } from '../util/background_link';
 import { startMugAlerts } from '../util/mug_alerts';
 import { AudioUtil } from '../util/audio_util';
-import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
 import { TimerUtils } from '../util/timer_utils';
 import { BackButton, BackPriority } from './back_button';
@@ -198,7 +197,10 @@ function AppBody(props: { runtime: AppRuntime; devPanel?: ReactNode }): ReactNod
       live = false;
       void sub?.cancel();
       sub = undefined;
-      void BleUtil.instance.stopScan().catch(() => undefined);
+      // The scanner comes with the main page's chunk: fetched by now wherever a scan can run.
+      void import('../util/ble_util')
+        .then(({ BleUtil }) => BleUtil.instance.stopScan())
+        .catch(() => undefined);
       void AudioUtil.instance?.dispose();
     };
   }, [runtime]);

@@ -1,4 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import './later_ionic/app_bar';
+import './later_ionic/button';
 import './later_ionic/modal';
 import { type ReactNode } from 'react';
 import { useS } from '../app/use_texts';

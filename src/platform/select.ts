@@ -18,7 +18,7 @@ import type { Platform } from './platform';
 import { S } from '../generated/l10n';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
-import { CapacitorSqlDriver } from './sql/capacitor';
+import type { SqlDriver } from './sql/port';
 
 export interface ChosenPlatform {
   /** The adapters, without `ble`: it comes with `bleStack`. */
@@ -27,6 +27,26 @@ export interface ChosenPlatform {
   readonly sim: Promise<SimulatedBleStack> | undefined;
   /** The plugin's stack otherwise: also a chunk of its own, as the first screen needs no mug. */
   readonly bleStack: Promise<BleStack> | undefined;
+}
+
+/**
+ * The SQLite driver, its code fetched at the first opening of a database: nothing before the first
+ * screen one acts on opens one. A failed fetch is tried again at the next opening.
+ */
+function sqlDriverOnFirstOpen(): SqlDriver {
+  let driver: Promise<SqlDriver> | undefined;
+  return {
+    open: async (path, options) => {
+      driver ??= import('./sql/capacitor').then(
+        (m) => new m.CapacitorSqlDriver(),
+        (e: unknown) => {
+          driver = undefined;
+          throw e;
+        },
+      );
+      return (await driver).open(path, options);
+    },
+  };
 }
 
 const pluginBleStack = (after: Promise<unknown>): Promise<BleStack> =>
@@ -73,7 +93,7 @@ export function choosePlatform(
 ): ChosenPlatform {
   const bleAfter = settings.bleAfter ?? Promise.resolve();
   const shared = {
-    sql: new CapacitorSqlDriver(),
+    sql: sqlDriverOnFirstOpen(),
     preferences: new CapacitorPreferenceStore(),
     secure: new CapacitorSecureStore(),
     audio: new WebAudioPort(),

@@ -3,6 +3,17 @@ import { Application, buildQuery, type AppRouter } from './application';
 import { captureLog } from '../devcore/util/log_capture_testkit';
 import { lazyScreen, registerPreload } from './lazy_screen';
 
+/** Installs a router that records each location it is asked to open. */
+function recordOpenings(): string[] {
+  const opened: string[] = [];
+  Application.router = {
+    open: (location) => opened.push(location),
+    back: () => undefined,
+    canGoBack: () => false,
+  };
+  return opened;
+}
+
 describe('navigateTo', () => {
   afterEach(() => {
     Application.router = undefined;
@@ -44,12 +55,7 @@ describe('navigateTo', () => {
   });
 
   it('opens a screen of its own chunk once the chunk is there, and not while it cannot be fetched', async () => {
-    const opened: string[] = [];
-    Application.router = {
-      open: (location) => opened.push(location),
-      back: () => undefined,
-      canGoBack: () => false,
-    };
+    const opened = recordOpenings();
     let release: (() => void) | undefined;
     let calls = 0;
     const { preload } = lazyScreen<object>(() => {
@@ -74,13 +80,25 @@ describe('navigateTo', () => {
     expect(calls).toBe(2);
   });
 
+  it('opens a screen once its chunk and its other preparation are both there', async () => {
+    const opened = recordOpenings();
+    const release: Record<string, () => void> = {};
+    const waitFor = (name: string) => () =>
+      new Promise<void>((resolve) => (release[name] = resolve));
+    registerPreload('/bothTest', waitFor('chunk'), true);
+    registerPreload('/bothTest', waitFor('stack'));
+    const navigation = Application.navigateTo(undefined, '/bothTest');
+    await Promise.resolve();
+    release.chunk();
+    await Promise.resolve();
+    expect(opened).toEqual([]);
+    release.stack();
+    await navigation;
+    expect(opened).toEqual(['/bothTest']);
+  });
+
   it('opens a screen whose optional preparation failed', async () => {
-    const opened: string[] = [];
-    Application.router = {
-      open: (location) => opened.push(location),
-      back: () => undefined,
-      canGoBack: () => false,
-    };
+    const opened = recordOpenings();
     registerPreload('/optionalTest', () => Promise.reject(new Error('no simulator')));
     const log = captureLog();
     await Application.navigateTo(undefined, '/optionalTest');

@@ -14,7 +14,7 @@ interface Preload {
   readonly needed: boolean;
 }
 
-const preloads = new Map<string, Preload>();
+const preloads = new Map<string, Preload[]>();
 
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
@@ -60,22 +60,26 @@ export function lazyScreen<P extends object>(
 }
 
 /**
- * Makes navigation to `path` wait for `preload`. With `needed`, a failed preload keeps the screen
- * from opening (the next navigation fetches again); otherwise the screen opens all the same.
+ * Makes navigation to `path` wait for `preload`, beside what it waits for already. With `needed`,
+ * a failed preload keeps the screen from opening (the next navigation fetches again); otherwise
+ * the screen opens all the same.
  */
 export function registerPreload(path: string, preload: () => Promise<void>, needed = false): void {
-  preloads.set(path, { load: preload, needed });
+  preloads.set(path, [...(preloads.get(path) ?? []), { load: preload, needed }]);
 }
 
 /** Waits for what the screen at `path` needs; false when it cannot be shown. Never rejects. */
 export async function preloadRoute(path: string): Promise<boolean> {
-  const preload = preloads.get(path);
-  if (!preload) return true;
-  try {
-    await preload.load();
-    return true;
-  } catch (e) {
-    console.log(`screen chunk of ${path} failed to load: ${String(e)}`);
-    return !preload.needed;
-  }
+  const results = await Promise.all(
+    (preloads.get(path) ?? []).map(async (preload) => {
+      try {
+        await preload.load();
+        return true;
+      } catch (e) {
+        console.log(`screen chunk of ${path} failed to load: ${String(e)}`);
+        return !preload.needed;
+      }
+    }),
+  );
+  return results.every(Boolean);
 }

@@ -1,6 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { MainPage } from '../pages/main/main_page';
 import { WelcomePage } from '../pages/main/welcome_page';
 import { lazyScreen, registerPreload } from './lazy_screen';
 import { Routes, type TopContext } from './routes';
@@ -29,7 +28,10 @@ export function lazyHandle(
 }
 
 export const rootHandle = handle(() => <WelcomePage />);
-export const mainHandle = handle(() => <MainPage />);
+// The main page and the mug's whole model come after the welcome screen, in a chunk of their own.
+export const mainHandle = lazyHandle(Routes.main, () =>
+  import('../pages/main/main_page').then((m) => screen(m.MainPage)),
+);
 export const deviceHandle = lazyHandle(Routes.device, () => import('../pages/device/device_page'));
 export const historyHandle = lazyHandle(
   Routes.history,

@@ -126,6 +126,55 @@ describe('a link lost with requests still queued', () => {
   );
 });
 
+describe('a mug that sends its status but never lets its clock be set', () => {
+  const communicateFailed = () =>
+    overlay.dialogs.filter((x) => x.message === S.current.communicateFailed);
+
+  beforeEach(() => {
+    // A phone's MTU exchange takes a while, and the mug's status frames start before it ends.
+    const requestMtu = stack.requestMtu.bind(stack);
+    stack.requestMtu = async (peripheral, mtu) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return requestMtu(peripheral, mtu);
+    };
+  });
+
+  it('is dropped by the failed time-setting, and the start-up check still says so', async () => {
+    const d = listedDevice();
+    // Silent: it records what it receives and answers nothing, but its status frames go on.
+    mug.setSilent(true);
+    await run(util.connect(d));
+    await tick(4500);
+    // The time-setting ran out before the check: the mug is gone without a word so far.
+    expect(mug.receivedFrames.filter((f) => f.command === 4)).toHaveLength(3);
+    expect(d.connectionState).toBe(BleConnectionState.disconnected);
+    expect(communicateFailed()).toHaveLength(0);
+    await tick(600);
+    expect(communicateFailed()).toHaveLength(1);
+    await tick(10_000);
+    expect(communicateFailed()).toHaveLength(1);
+    expect(mug.isConnected).toBe(false);
+  });
+
+  it.each([
+    [
+      'the user disconnected it',
+      async (d: Device) => {
+        mug.setSilent(true);
+        await run(util.connect(d));
+        await tick(2000);
+        await run(util.disConnect(d, { autoReConnect: true }));
+      },
+    ],
+    ['it answered the time-setting', (d: Device) => run(util.connect(d))],
+  ])('opens no dialog when %s', async (_name, act) => {
+    const d = listedDevice();
+    await act(d);
+    await tick(10_000);
+    expect(communicateFailed()).toHaveLength(0);
+  });
+});
+
 describe('a cups transfer whose first fragment is lost', () => {
   it('stores nothing and leaves the history on the mug for the next connection', async () => {
     let spoil = true;

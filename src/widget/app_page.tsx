@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import '../pages/later_ionic/app_bar';
 import type { ReactNode } from 'react';
 import { useS } from '../app/use_texts';
 import { Application } from '../routers/application';

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import '../pages/later_ionic/app_bar';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useS } from '../app/use_texts';

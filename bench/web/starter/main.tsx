@@ -30,11 +30,7 @@ import '@ionic/react/css/display.css';
 
 setupIonicReact();
 
-declare const __WITH_LIST__: boolean;
-
-// Only as the template comes: there Ionic's elements are all in the first bundle already, while
-// built per use the list's elements would join it and move the bytes baseline.
-const List = __WITH_LIST__ ? lazy(() => import('./list')) : () => null;
+const List = lazy(() => import('./list'));
 
 function Home() {
   const router = useIonRouter();
@@ -49,11 +45,9 @@ function Home() {
       <IonContent fullscreen>
         <div className="ion-padding">
           Ready to create an app?
-          {__WITH_LIST__ && (
-            <button type="button" data-bench="open-list" onClick={() => router.push('/list')}>
-              Open the list
-            </button>
-          )}
+          <button type="button" data-bench="open-list" onClick={() => router.push('/list')}>
+            Open the list
+          </button>
         </div>
       </IonContent>
     </IonPage>
@@ -66,20 +60,14 @@ function App() {
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path="/home" element={<Home />} />
-          {/* An array, not `cond && …`: the outlet reads every child's type, and false has none. */}
-          {__WITH_LIST__
-            ? [
-                <Route
-                  key="list"
-                  path="/list"
-                  element={
-                    <Suspense fallback={null}>
-                      <List />
-                    </Suspense>
-                  }
-                />,
-              ]
-            : []}
+          <Route
+            path="/list"
+            element={
+              <Suspense fallback={null}>
+                <List />
+              </Suspense>
+            }
+          />
           <Route path="/" element={<Navigate to="/home" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>

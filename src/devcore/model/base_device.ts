@@ -12,14 +12,9 @@ import { Completer, delay, ReentrantLock, Semaphore } from '../util/async_util';
 import { NumberUtil } from '../util/number_util';
 import type { BaseBlePack } from './base_ble_pack';
 import { formatTime, type BaseDeviceInfo } from './base_device_info';
+import { DeviceVersion } from './device_version';
 
-/** Firmware and hardware version texts; absent until the device has sent them. */
-export class DeviceVersion {
-  constructor(
-    readonly firmwareVersion?: string,
-    readonly hardwareVersion?: string,
-  ) {}
-}
+export { DeviceVersion };
 
 /** A request got no answer in time. */
 export class BleTimeOutException extends Error {

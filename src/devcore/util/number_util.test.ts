@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BleUuidUtil } from './ble_uuid_util';
 import { NumberUtil } from './number_util';
@@ -26,6 +27,22 @@ describe('NumberUtil', () => {
     [[255, 16], '[0xff, 0x10]'],
   ])('renders %j as %s', (bytes, text) => {
     expect(NumberUtil.intArrayToHexString(bytes)).toBe(text);
+  });
+
+  it('renders any values as "[" + each as 0x and lower-case hex without leading zeros, joined by ", " + "]"', () => {
+    const byDefinition = (values: readonly number[]) =>
+      '[' + values.map((v) => '0x' + v.toString(16)).join(', ') + ']';
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }), (values) => {
+        expect(NumberUtil.intArrayToHexString(Uint8Array.from(values))).toBe(byDefinition(values));
+      }),
+    );
+    // Not bytes: still the same form.
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -1000, max: 100_000 })), (values) => {
+        expect(NumberUtil.intArrayToHexString(values)).toBe(byDefinition(values));
+      }),
+    );
   });
 });
 

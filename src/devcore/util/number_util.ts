@@ -1,3 +1,6 @@
+/** "0x0" … "0xff" by byte value: every frame's log line is built from these. */
+const HEX_BYTES: readonly string[] = Array.from({ length: 256 }, (_, b) => `0x${b.toString(16)}`);
+
 /** Byte helpers of the frame code. */
 export class NumberUtil {
   /** A byte-addressable view over a copy of `bytes`. */
@@ -18,8 +21,16 @@ export class NumberUtil {
     return NumberUtil.getByteDataFromList(bytes).getUint16(0, false);
   }
 
-  /** "[0x7e, 0x0, 0xd]": the form of the protocol's log lines. */
+  /**
+   * "[0x7e, 0x0, 0xd]": the form of the protocol's log lines. Every received frame is logged, so
+   * it is one string grown from a table, not a list of texts joined.
+   */
   static intArrayToHexString(bytes: ArrayLike<number>): string {
-    return `[${Array.from(bytes, (b) => `0x${b.toString(16)}`).join(', ')}]`;
+    let text = '[';
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      text += (i === 0 ? '' : ', ') + (HEX_BYTES[b] ?? `0x${b.toString(16)}`);
+    }
+    return text + ']';
   }
 }

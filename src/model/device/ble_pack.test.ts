@@ -110,9 +110,16 @@ describe('parsing a notification', () => {
     if (message) expect(parse).toThrow(message);
   });
 
-  it('logs what it received', () => {
-    new BlePack(hex('7E 00 05 87 04'));
-    expect(console.log).toHaveBeenCalledWith('接收 Receiving data: [0x7e, 0x0, 0x5, 0x87, 0x4]');
+  it.each([
+    ['7E 00 05 87 04', '接收 Receiving data: [0x7e, 0x0, 0x5, 0x87, 0x4]'],
+    [
+      '7E 00 0D E4 00 FF 10 0F 01 8C 03 00 AB',
+      '接收 Receiving data: [0x7e, 0x0, 0xd, 0xe4, 0x0, 0xff, 0x10, 0xf, 0x1, 0x8c, 0x3, 0x0, 0xab]',
+    ],
+  ])('logs what it received: %s', (frame, line) => {
+    vi.mocked(console.log).mockClear();
+    new BlePack(hex(frame));
+    expect(vi.mocked(console.log).mock.calls).toEqual([[line]]);
   });
 
   it('logs every frame, a status frame repeating the one before included', () => {

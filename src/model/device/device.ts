@@ -28,11 +28,10 @@ import {
   TemperatureUnit,
   TipMode,
   WorkErrorCode,
-  decodeStatus,
   fToC,
   fToCExact,
-  type StatusFields,
 } from './device_model';
+import { decodeStatus, type StatusFields } from './status_decoding';
 
 export { BleDisconnectedException, BleTimeOutException };
 
@@ -118,6 +117,12 @@ export class Device extends BaseDevice {
   private mtuSubscription: Subscription | undefined;
   private connectWatchdog: ReturnType<typeof setTimeout> | undefined;
   /**
+   * This link is being dropped because the mug would not let its clock be set: the start-up
+   * check outlives it and tells the user. Any other disconnection (the user's, Bluetooth off, a
+   * lost link) ends the check with the link.
+   */
+  private droppedForClock = false;
+  /**
    * Multi-frame transfers that have started and not yet ended, by command code; a spoiled one
    * (it lost a frame on the way, or grew too long) will store nothing.
    */
@@ -194,7 +199,7 @@ export class Device extends BaseDevice {
 
   async deInitConnect(): Promise<void> {
     console.log(`设备断开了：${this.deviceInfo.toString()}`);
-    this.stopConnectWatchdog();
+    if (!this.droppedForClock) this.stopConnectWatchdog();
     this.endLink();
     this.finishInit = false;
     await this.stopListenNormalNotify();
@@ -203,11 +208,15 @@ export class Device extends BaseDevice {
     await mtu?.cancel();
   }
 
-  /** A mug that has not let the time be set within 5 s is not talking to us: drop it. */
+  /**
+   * A mug that has not let the time be set within 5 s is not talking to us: drop it, and say so,
+   * also when the failed time-setting has dropped it already.
+   */
   private startConnectWatchdog(): void {
     this.stopConnectWatchdog();
     this.connectWatchdog = setTimeout(() => {
       this.connectWatchdog = undefined;
+      this.droppedForClock = false;
       if (this.deviceDataRequested) return;
       BleUtil.instance.disConnect(this).catch((e: unknown) => console.log(String(e)));
       Dialogs.showTipDialog(COMMUNICATE_FAILED_TIP);
@@ -217,6 +226,7 @@ export class Device extends BaseDevice {
   private stopConnectWatchdog(): void {
     if (this.connectWatchdog !== undefined) clearTimeout(this.connectWatchdog);
     this.connectWatchdog = undefined;
+    this.droppedForClock = false;
   }
 
   // --- Requests --------------------------------------------------------------------------------
@@ -348,6 +358,7 @@ export class Device extends BaseDevice {
       console.log(`设置时间戳失败：${String(e)}`);
       // Free the slot a failed write still holds, but never another request's.
       this.postHandle((served) => served.pack === pack);
+      this.droppedForClock = this.connectWatchdog !== undefined;
       BleUtil.instance.disConnect(this).catch((err: unknown) => console.log(String(err)));
       return;
     }

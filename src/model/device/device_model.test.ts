@@ -9,12 +9,11 @@ import {
   TipMode,
   WorkErrorCode,
   cToF,
-  decodeStatus,
   fToC,
   fToCExact,
   roundHalfAwayFromZero,
-  type StatusFields,
 } from './device_model';
+import { decodeStatus, type StatusFields } from './status_decoding';
 
 const MIN = 100;
 

@@ -17,3 +17,19 @@ export function actionableScreenShown(): void {
   markDrawn = undefined;
   if (mark) nextFrame(() => nextFrame(mark));
 }
+
+/**
+ * The main page is the next screen: the start-up has sent itself on to it (the consent was given
+ * earlier), or the consent dialog, which leads to it, has drawn. What only the main page needs
+ * (its chunk, the mug's stack) waits for this, off the way to the first screen one acts on.
+ */
+let markAhead: (() => void) | undefined;
+const ahead = new Promise<void>((resolve) => (markAhead = resolve));
+
+export const mainPageAhead = (): Promise<void> => ahead;
+
+/** Later calls do nothing. */
+export function mainPageIsAhead(): void {
+  markAhead?.();
+  markAhead = undefined;
+}

@@ -7,7 +7,8 @@ import { createAppFixture, type AppFixture } from '../../testing/app_fixture';
 import { setPlatform } from '../../platform/platform';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences/port';
 import { SpKeys } from '../../util/sp_keys';
-import { _initDatabase, agreementUrl, gotoStartPage, scheduleConsentCheck } from './welcome_page';
+import { _initDatabase } from './welcome_database';
+import { agreementUrl, gotoStartPage, scheduleConsentCheck } from './welcome_page';
 
 describe('welcome screen start-up', () => {
   let f: AppFixture;

@@ -1,28 +1,26 @@
 import { delay } from '../../devcore/util/async_util';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useRootBackGuard } from '../../app/root_back_guard';
 import { ScreenStack } from '../../app/screen_stack';
 import { useS } from '../../app/use_texts';
 import { ApiConstant } from '../../contant/api_constant';
-import { SqlManager } from '../../devcore/db/sql_manager';
 import { SpUtil } from '../../devcore/util/preferences';
 import { S } from '../../generated/l10n';
-import { configureAppDatabase, defaultPresets } from '../../model/db/app_database';
-import { PresetProvider } from '../../model/db/preset_provider';
 import { port } from '../../platform/platform';
 import { Application } from '../../routers/application';
+import { preloadRoute } from '../../routers/lazy_screen';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
+import { ToastUtil } from '../../util/toast_util';
 import { SpKeys } from '../../util/sp_keys';
-import { actionableScreenDrawn, actionableScreenShown } from './first_action';
+import { actionableScreenDrawn, actionableScreenShown, mainPageIsAhead } from './first_action';
 import {
   handOverStaticWelcome,
   removeStaticWelcome,
   staticWelcomeGone,
   welcomeShownMsAgo,
 } from './static_welcome';
-import { PrivacyPolicyPage } from '../documents/privacy_policy_page';
 import './welcome_page.css';
 
 /** Reads the version text from the platform's package information. */
@@ -34,31 +32,33 @@ export async function getAppLastVersion(): Promise<string> {
   }
 }
 
-/** Configures the database and seeds the default presets once. Failures end it silently. */
-export async function _initDatabase(): Promise<void> {
-  try {
-    configureAppDatabase();
-    await delay(50);
-    if (!(await SqlManager.isTableExits('preset'))) return;
-    if ((await PresetProvider.findAll()).length > 0) return;
-    if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
-    for (const preset of defaultPresets()) await PresetProvider.insert(preset);
-    void SpUtil.instance.putBool(SpKeys.presetInit, true);
-  } catch (e) {
-    console.log('database start-up failed', e);
-  }
-}
-
 /** Replaces the whole stack by the main page, after 1000 ms unless told otherwise. */
 export function gotoStartPage(needDelay = true): void {
+  // Its chunk and the mug's stack are fetched during the wait.
+  mainPageIsAhead();
   setTimeout(
     () => {
-      // The main page waits for the mug's stack, which waits for the static screen to go.
+      // The static screen lies above the app.
       removeStaticWelcome();
-      void Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
+      void openMainPage();
     },
     needDelay ? 1000 : 0,
   );
+}
+
+/** How long the welcome screen waits before it asks again for a main page that did not come. */
+export const MAIN_PAGE_RETRY_MS = 3000;
+
+/**
+ * Opens the main page once its chunk is there. The welcome screen has no way on of its own, so a
+ * chunk that cannot be fetched is asked for again, after the error toast, until it comes.
+ */
+async function openMainPage(): Promise<void> {
+  while (!(await preloadRoute(Routes.main))) {
+    ToastUtil.showErrorMessage();
+    await delay(MAIN_PAGE_RETRY_MS);
+  }
+  await Application.navigateTo(Routes.topContext, Routes.main, undefined, true);
 }
 
 type AgreementDocument = 'protocolUserAgreement' | 'protocolPrivacyStatement';
@@ -69,16 +69,49 @@ export function agreementUrl(document: AgreementDocument): string {
   return `${ApiConstant.staticHost}/r52rudazove/html/${document}_${lang}.html`;
 }
 
-/** Pushes the web page screen directly on top; the consent dialog stays underneath. */
-export function _openWebSite(url: string, title: string): Promise<unknown> {
+/**
+ * Pushes the web page screen directly on top; the consent dialog stays underneath. Its code comes
+ * at the first tap: the dialog is drawn without it. When it cannot be fetched, the error toast
+ * says so and the dialog stays.
+ */
+export async function _openWebSite(url: string, title: string): Promise<unknown> {
+  let page: typeof import('../documents/privacy_policy_page');
+  try {
+    page = await import('../documents/privacy_policy_page');
+  } catch (e) {
+    console.log(`document screen failed to load: ${String(e)}`);
+    ToastUtil.showErrorMessage();
+    return undefined;
+  }
+  const { PrivacyPolicyPage } = page;
   return ScreenStack.push((close) => <PrivacyPolicyPage url={url} title={title} onClose={close} />);
+}
+
+/**
+ * Once the dialog has come in whole (its box's entrance has run), it is the screen one acts on;
+ * what waits for that starts, the main page's chunk and the mug's stack among it.
+ */
+function useDrawnInFull(consent: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const box = consent.current?.closest('.dialog-box') ?? consent.current;
+    const entrance = box?.getAnimations?.() ?? [];
+    void Promise.all(entrance.map((a) => a.finished))
+      // Cut short when the dialog closes at once: it was drawn all the same.
+      .catch(() => undefined)
+      .then(() => {
+        actionableScreenShown();
+        mainPageIsAhead();
+      });
+  }, [consent]);
 }
 
 function ConsentDialog(): ReactNode {
   const s = useS();
   const open = (doc: AgreementDocument) => void _openWebSite(agreementUrl(doc), s[doc]);
+  const consent = useRef<HTMLDivElement>(null);
+  useDrawnInFull(consent);
   return (
-    <div className="consent" data-testid="consent-dialog">
+    <div className="consent" data-testid="consent-dialog" ref={consent}>
       <div className="consent-title">{s.privacyPolicyDialogTitle}</div>
       <div className="consent-content">{s.privacyPolicyDialogContent}</div>
       <div className="consent-links">
@@ -138,7 +171,6 @@ export function _buildDialog(): void {
     closeOnTapOutside: false,
     closeOnBack: false,
   });
-  actionableScreenShown();
 }
 
 const CONSENT_CHECK_MS = 500;
@@ -178,7 +210,10 @@ export function WelcomePage(): ReactNode {
     let live = true;
     void getAppLastVersion().then((v) => live && setVersion(v));
     // Nothing before the consent dialog or the main page reads the database.
-    void actionableScreenDrawn().then(_initDatabase);
+    void actionableScreenDrawn()
+      .then(() => import('./welcome_database'))
+      .then((m) => m._initDatabase())
+      .catch((e: unknown) => console.log('database start-up failed', e));
     // The static screen was the welcome screen until now: the wait counts from its paint.
     // The dialog and the main page remove the static screen: not before the page has drawn
     // the same thing, unless that takes longer than the wait itself.
