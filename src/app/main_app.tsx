@@ -29,6 +29,7 @@ import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
 import { startBackgroundLink } from '../util/background_link';
 import { startMugAlerts } from '../util/mug_alerts';
+import { followNotificationTaps } from '../util/notification_taps';
 import { AudioUtil } from '../util/audio_util';
 import { BleUtil } from '../util/ble_util';
 import { SpKeys } from '../util/sp_keys';
@@ -55,6 +56,7 @@ class AppRuntime {
     void this._initSp();
     AudioUtil.init();
     TimerUtils.init();
+    followNotificationTaps();
     startAppointmentReminder(this.store);
     startMugAlerts();
     startBackgroundLink(this.store);

@@ -3,7 +3,7 @@ import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { Device } from '../model/device/device';
 import { DeviceInfo } from '../model/device/device_info';
-import { DeviceState } from '../model/device/device_model';
+import { ChargeState, DeviceState } from '../model/device/device_model';
 import { mugFrame, statusPayload } from '../model/device/mug_link_testkit';
 import { BleConnectionState } from '../platform/ble/port';
 import { MemoryNotifications } from '../platform/notifications/memory';
@@ -11,7 +11,7 @@ import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { makeStore } from '../state/store';
-import { MugAlerts, ReadyRule, permitAlerts } from './mug_alerts';
+import { BatteryRule, MugAlerts, ReadyRule, permitAlerts, type BatteryNotice } from './mug_alerts';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { SpKeys } from './sp_keys';
 
@@ -136,6 +136,153 @@ describe('ready once per fill', () => {
     const rule = new ReadyRule();
     const fired = reports.flatMap(([deviceState, currentF, targetF, key], i) =>
       rule.observe({ key: key ?? 'A', deviceState, currentF, targetF }) ? [i] : [],
+    );
+    expect(fired).toEqual(due);
+  });
+});
+
+const { noCharging, charging, chargingFull } = ChargeState;
+/** One report: percent, charge state, minutes of warming left if known; a mug key other than "A". */
+type Charge = [number, ChargeState, number?, string?];
+const low3 = (percent: number, minutes?: number): Charge[] =>
+  Array<Charge>(3).fill([percent, noCharging, minutes]);
+
+describe('battery notices', () => {
+  it.each<[string, Charge[], Array<[number, BatteryNotice]>]>([
+    [
+      'under 15 %: low once, after three readings',
+      [[16, noCharging], ...low3(14), ...low3(13), [12, noCharging]],
+      [[3, { kind: 'low', percent: 14 }]],
+    ],
+    [
+      'one reading under 15 % is a dip under load',
+      [
+        [20, noCharging],
+        [14, noCharging],
+        [20, noCharging],
+        [20, noCharging],
+      ],
+      [],
+    ],
+    [
+      'under 20 minutes of warming left: low, saying the minutes',
+      [...low3(30, 25), ...low3(29, 19)],
+      [[5, { kind: 'low', percent: 29, minutes: 19 }]],
+    ],
+    ['a mug first seen low is told too', low3(12), [[2, { kind: 'low', percent: 12 }]]],
+    ['not while charging', Array<Charge>(5).fill([10, charging]), []],
+    [
+      'risen 5 % and down again: told again',
+      [
+        ...low3(14),
+        ...low3(10),
+        [15, charging],
+        [14, noCharging],
+        [13, noCharging],
+        [13, noCharging],
+      ],
+      [
+        [2, { kind: 'low', percent: 14 }],
+        [9, { kind: 'low', percent: 13 }],
+      ],
+    ],
+    [
+      'a gauge bouncing back a few percent is not risen',
+      [...low3(14), [12, noCharging], [16, noCharging], ...low3(13)],
+      [[2, { kind: 'low', percent: 14 }]],
+    ],
+    [
+      'a lost link keeps what was told',
+      [...low3(14), ...low3(14)],
+      [[2, { kind: 'low', percent: 14 }]],
+    ],
+    [
+      'charging to full: charged once',
+      [
+        [97, charging],
+        [99, charging],
+        [100, chargingFull],
+        [100, chargingFull],
+        [100, noCharging],
+      ],
+      [[2, { kind: 'charged' }]],
+    ],
+    [
+      'charging reaching 100 % before the full flag',
+      [
+        [99, charging],
+        [100, charging],
+        [100, chargingFull],
+      ],
+      [[1, { kind: 'charged' }]],
+    ],
+    [
+      'first seen full on the charger: nothing',
+      [
+        [100, chargingFull],
+        [100, chargingFull],
+      ],
+      [],
+    ],
+    [
+      'a full mug put back on its charger: nothing',
+      [
+        [100, noCharging],
+        [100, chargingFull],
+      ],
+      [],
+    ],
+    [
+      'topped up on the charger after full: not again',
+      [
+        [98, charging],
+        [100, chargingFull],
+        [99, charging],
+        [100, chargingFull],
+      ],
+      [[1, { kind: 'charged' }]],
+    ],
+    [
+      'used and charged again: again',
+      [
+        [98, charging],
+        [100, chargingFull],
+        [90, noCharging],
+        [93, charging],
+        [100, chargingFull],
+      ],
+      [
+        [1, { kind: 'charged' }],
+        [4, { kind: 'charged' }],
+      ],
+    ],
+    [
+      'two mugs keep their own',
+      [
+        [14, noCharging],
+        [14, noCharging, undefined, 'B'],
+        [14, noCharging],
+        [14, noCharging],
+        [14, noCharging, undefined, 'B'],
+        [14, noCharging, undefined, 'B'],
+      ],
+      [
+        [3, { kind: 'low', percent: 14 }],
+        [5, { kind: 'low', percent: 14 }],
+      ],
+    ],
+  ])('%s', (_name, reports, due) => {
+    const rule = new BatteryRule();
+    const fired = reports.flatMap(
+      ([percent, chargeState, minutes, key], i): Array<[number, BatteryNotice]> => {
+        const notice = rule.observe({
+          key: key ?? 'A',
+          percent,
+          chargeState,
+          estimate: minutes === undefined ? undefined : { kind: 'left', minutes },
+        });
+        return notice ? [[i, notice]] : [];
+      },
     );
     expect(fired).toEqual(due);
   });
@@ -297,5 +444,93 @@ describe('alerts of a mug', () => {
     // Android withdraws the shown one it replaces: one fault notification on show.
     expect(os.shown.map((n) => n.title)).toEqual([lowBattery]);
     expect(overlay.dialogs.map((d) => d.message)).toEqual([dryBurning, lowBattery]);
+  });
+
+  it('a ready notification and a fault notification lead to the main page, the fault with its dialog', async () => {
+    foreground = false;
+    heatToTarget();
+    report({ state: keepingWarm, current: 131, fault: 1 });
+    await settle();
+    expect(os.shown.map((n) => [n.title, n.opens])).toEqual([
+      ['Your drink is ready', { route: '/main' }],
+      [dryBurning, { route: '/main', tip: 5 }],
+    ]);
+  });
+
+  /** Reports a second apart, the charge falling from `from` at `perMinute` %/min. */
+  const drain = (seconds: number, from: number, perMinute: number, fields = {}) => {
+    for (let t = 0; t < seconds; t++) {
+      report({
+        state: keepingWarm,
+        current: 131,
+        battery: Math.round(from - (perMinute * t) / 60),
+        ...fields,
+      });
+      vi.advanceTimersByTime(1000);
+    }
+  };
+
+  it('keeps the battery time of the mug from its reports', () => {
+    expect(alerts.batteryEstimate('C4:DE:E2:10:20:31')).toBeUndefined();
+    // 80 % at 1.06 %/min for four minutes: about 76 % left, a little over an hour.
+    drain(240, 80, 1.06);
+    const estimate = alerts.batteryEstimate('C4:DE:E2:10:20:31');
+    expect(estimate?.kind).toBe('left');
+    expect(estimate?.minutes).toBeGreaterThanOrEqual(65);
+    expect(estimate?.minutes).toBeLessThanOrEqual(80);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it.each<[string, boolean, number, number, string[], string[]]>([
+    // 12 % on a mug never seen draining: no minutes to say.
+    ['in front, under 15 %', true, 12, 0, ['Battery low: 12 % left'], []],
+    ['behind, under 15 %', false, 12, 0, [], ['Battery low: 12 % left']],
+    // 24 % at 1.06 %/min: under 20 minutes once the drain is known.
+    [
+      'in front, under 20 minutes',
+      true,
+      24,
+      1.06,
+      ['Battery low: about 19 min of warming left'],
+      [],
+    ],
+  ])('a low battery %s', async (_name, front, from, perMinute, toasts, notified) => {
+    foreground = front;
+    drain(300, from, perMinute);
+    await settle();
+    expect(overlay.toasts).toEqual(toasts);
+    expect(os.shown.map((n) => [n.title, n.body, n.channelId, n.opens])).toEqual(
+      notified.map((t) => [t, 'RudazOve-2031', 'mugAlerts', { route: '/main' }]),
+    );
+  });
+
+  it('charged behind: one notification; switched off, neither notice', async () => {
+    foreground = false;
+    report({ battery: 0x80 | 98 });
+    report({ battery: 100, full: 1 });
+    report({ battery: 100, full: 1 });
+    await settle();
+    expect(os.shown.map((n) => n.title)).toEqual(['Mug charged']);
+
+    await SpUtil.instance.putBool(SpKeys.chargedAlertOn, false);
+    await SpUtil.instance.putBool(SpKeys.lowBatteryAlertOn, false);
+    report({ battery: 90 });
+    report({ battery: 0x80 | 95 });
+    report({ battery: 100, full: 1 });
+    drain(5, 10, 0, { state: standby, current: 140 });
+    await settle();
+    expect(os.shown.map((n) => n.title)).toEqual(['Mug charged']);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it('a battery notice that could not be posted behind is the toast once back', async () => {
+    await setUp('denied');
+    foreground = false;
+    drain(3, 10, 0);
+    await settle();
+    expect([os.shown, overlay.toasts]).toEqual([[], []]);
+    foreground = true;
+    alerts.onForeground();
+    expect(overlay.toasts).toEqual(['Battery low: 10 % left']);
   });
 });

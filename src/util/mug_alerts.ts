@@ -1,15 +1,19 @@
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { DeviceState } from '../model/device/device_model';
-import type { NotificationPort } from '../platform/notifications/port';
+import { ChargeState, DeviceState, type BatteryLevel } from '../model/device/device_model';
+import type { NotificationPort, NotificationTarget } from '../platform/notifications/port';
 import { maybePort } from '../platform/platform';
 import { AppLifecycleState } from '../platform/os/port';
+import { Routes } from '../routers/routes';
+import { BatteryTracker, type BatteryEstimate } from './battery_time';
 import { SpDefaults, SpKeys } from './sp_keys';
 import { ToastUtil } from './toast_util';
 import { TIP_MESSAGE_KEYS } from './dialogs';
 
 export const READY_NOTIFICATION_ID = 5202;
 export const FAULT_NOTIFICATION_ID = 5203;
+/** Low and charged: the later takes the earlier's place. */
+export const BATTERY_NOTIFICATION_ID = 5204;
 export const ALERTS_CHANNEL_ID = 'mugAlerts';
 /** A drink this far below its target is a new fill (a refill, or a new target well above). */
 export const NEW_FILL_DROP_F = 10;
@@ -67,6 +71,91 @@ export class ReadyRule {
   }
 }
 
+/** Under this many minutes of warming left, or this charge, the battery is low. */
+export const LOW_BATTERY_MINUTES = 20;
+export const LOW_BATTERY_PERCENT = 15;
+/** Readings in a row that must say low before it is told: a gauge dips under a load. */
+export const LOW_BATTERY_READINGS = 3;
+/** A charge this much above its lowest since a notice is a battery that has risen again. */
+export const BATTERY_RISEN_PERCENT = 5;
+
+/** What one status report says, as the battery rule needs it. */
+export interface BatteryObservation {
+  readonly key: string;
+  readonly percent: number;
+  readonly chargeState: ChargeState;
+  readonly estimate: BatteryEstimate | undefined;
+}
+
+export type BatteryNotice =
+  | { readonly kind: 'low'; readonly percent: number; readonly minutes?: number }
+  | { readonly kind: 'charged' };
+
+interface BatteryMemory {
+  lowReadings: number;
+  lowTold: boolean;
+  lowestSinceTold: number;
+  /** Seen charging below full since the charge was last told. */
+  charging: boolean;
+  fullTold: boolean;
+}
+
+/**
+ * "Battery low" once when the warming time left falls under 20 minutes or the charge under
+ * 15 % (not while charging); "Mug charged" once when charging reaches full. Neither comes again
+ * until the level has risen again: low after 5 % above its lowest since; charged after the
+ * charge fell 5 % below full and was charged again. A mug first seen full was not charged before
+ * our eyes; a lost link keeps what was told.
+ */
+export class BatteryRule {
+  private readonly mugs = new Map<string, BatteryMemory>();
+
+  observe(o: BatteryObservation): BatteryNotice | undefined {
+    let m = this.mugs.get(o.key);
+    if (!m) {
+      m = { lowReadings: 0, lowTold: false, lowestSinceTold: 0, charging: false, fullTold: false };
+      this.mugs.set(o.key, m);
+    }
+    const full =
+      o.chargeState === ChargeState.chargingFull ||
+      (o.chargeState === ChargeState.charging && o.percent >= 100);
+    const low =
+      o.chargeState === ChargeState.noCharging &&
+      (o.percent < LOW_BATTERY_PERCENT ||
+        (o.estimate?.kind === 'left' && o.estimate.minutes < LOW_BATTERY_MINUTES));
+
+    if (m.lowTold) {
+      m.lowestSinceTold = Math.min(m.lowestSinceTold, o.percent);
+      if (o.percent >= m.lowestSinceTold + BATTERY_RISEN_PERCENT) m.lowTold = false;
+    }
+    m.lowReadings = low ? m.lowReadings + 1 : 0;
+    if (o.percent <= 100 - BATTERY_RISEN_PERCENT) m.fullTold = false;
+    if (o.chargeState === ChargeState.charging && !full && !m.fullTold) m.charging = true;
+
+    if (full && m.charging) {
+      m.charging = false;
+      m.fullTold = true;
+      return { kind: 'charged' };
+    }
+    if (!m.lowTold && m.lowReadings >= LOW_BATTERY_READINGS) {
+      m.lowTold = true;
+      m.lowestSinceTold = o.percent;
+      return o.estimate?.kind === 'left'
+        ? { kind: 'low', percent: o.percent, minutes: o.estimate.minutes }
+        : { kind: 'low', percent: o.percent };
+    }
+    return undefined;
+  }
+}
+
+/** The text of a battery notice in the current language. */
+export function batteryNoticeText(notice: BatteryNotice): string {
+  if (notice.kind === 'charged') return S.current.mugCharged;
+  if (notice.minutes !== undefined)
+    return S.current.batteryLowMinutes.replace('{minutes}', String(notice.minutes));
+  return S.current.batteryLowPercent.replace('{percent}', String(notice.percent));
+}
+
 export interface MugAlertsOptions {
   readonly notifications?: NotificationPort;
   /** Whether the user is looking at the app now. */
@@ -80,21 +169,32 @@ export interface AlertingMug {
   readonly deviceState: DeviceState;
   readonly currentTemperature: number;
   readonly presetTemperature: number;
+  readonly batteryLevel?: BatteryLevel;
+  readonly batteryPercent?: number;
 }
 
+const MAIN: NotificationTarget = { route: Routes.main };
+
 /**
- * The drink-ready notice and the faults that come while the app is behind: a toast in front, a
- * local notification behind. A ready notice that could not be posted behind (no permission) is
- * shown as the toast when the app comes back; a fault's dialog is on screen by then anyway.
+ * The drink-ready notice, the battery notices and the faults that come while the app is behind:
+ * a toast in front, a local notification behind, which leads to the main page when tapped. A
+ * notice that could not be posted behind (no permission) is shown as the toast when the app
+ * comes back; a fault's dialog is on screen by then anyway. Keeps each mug's battery time.
  */
 export class MugAlerts {
   static instance: MugAlerts | undefined;
 
   private readonly rule = new ReadyRule();
+  private readonly batteryRule = new BatteryRule();
+  private readonly batteries = new Map<
+    string,
+    { tracker: BatteryTracker; estimate: BatteryEstimate | undefined }
+  >();
   private readonly notifications: NotificationPort | undefined;
   private readonly isForeground: () => boolean;
   private channelReady = false;
-  private heldReady = false;
+  /** The latest notice that could not be posted behind: told when the app is in front. */
+  private held: (() => string) | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(options: MugAlertsOptions) {
@@ -104,19 +204,61 @@ export class MugAlerts {
 
   /** Every complete status report of a mug. */
   onStatus(mug: AlertingMug): void {
+    const key = mug.deviceInfo.mac ?? mug.bleDevice.id;
     const due = this.rule.observe({
-      key: mug.deviceInfo.mac ?? mug.bleDevice.id,
+      key,
       deviceState: mug.deviceState,
       currentF: mug.currentTemperature,
       targetF: mug.presetTemperature,
     });
-    if (!due || !SpUtil.instance.getBool(SpKeys.readyAlertOn, SpDefaults.readyAlertOn)) return;
+    if (due && SpUtil.instance.getBool(SpKeys.readyAlertOn, SpDefaults.readyAlertOn)) {
+      this.tell(READY_NOTIFICATION_ID, () => S.current.drinkReady, mug);
+    }
+    this.onBattery(key, mug);
+  }
+
+  /** The battery time of the mug as last estimated; undefined while it cannot be known. */
+  batteryEstimate(key: string): BatteryEstimate | undefined {
+    return this.batteries.get(key)?.estimate;
+  }
+
+  private onBattery(key: string, mug: AlertingMug): void {
+    const { batteryLevel, batteryPercent } = mug;
+    if (!batteryLevel || batteryPercent === undefined) return;
+    let battery = this.batteries.get(key);
+    if (!battery) {
+      battery = { tracker: new BatteryTracker(), estimate: undefined };
+      this.batteries.set(key, battery);
+    }
+    battery.estimate = battery.tracker.update({
+      atMs: Date.now(),
+      percent: batteryPercent,
+      chargeState: batteryLevel.chargeState,
+      deviceState: mug.deviceState,
+      targetF: mug.presetTemperature,
+    });
+    const notice = this.batteryRule.observe({
+      key,
+      percent: batteryPercent,
+      chargeState: batteryLevel.chargeState,
+      estimate: battery.estimate,
+    });
+    if (!notice) return;
+    const on =
+      notice.kind === 'low'
+        ? SpUtil.instance.getBool(SpKeys.lowBatteryAlertOn, SpDefaults.lowBatteryAlertOn)
+        : SpUtil.instance.getBool(SpKeys.chargedAlertOn, SpDefaults.chargedAlertOn);
+    if (on) this.tell(BATTERY_NOTIFICATION_ID, () => batteryNoticeText(notice), mug);
+  }
+
+  /** A toast in front; behind, a notification naming the mug, or the toast once back. */
+  private tell(id: number, text: () => string, mug: AlertingMug): void {
     if (this.isForeground()) {
-      ToastUtil.showToast(S.current.drinkReady);
+      ToastUtil.showToast(text());
       return;
     }
-    this.post(READY_NOTIFICATION_ID, S.current.drinkReady, mug.deviceInfo.name ?? '', () => {
-      this.heldReady = true;
+    this.post(id, text(), mug.deviceInfo.name ?? '', MAIN, () => {
+      this.held = text;
     });
   }
 
@@ -126,14 +268,18 @@ export class MugAlerts {
     if (!SpUtil.instance.getBool(SpKeys.faultAlertOn, SpDefaults.faultAlertOn)) return;
     const key = TIP_MESSAGE_KEYS[tipIndex];
     if (key === undefined) return;
-    this.post(FAULT_NOTIFICATION_ID, S.current[key], mug.deviceInfo.name ?? '');
+    this.post(FAULT_NOTIFICATION_ID, S.current[key], mug.deviceInfo.name ?? '', {
+      route: Routes.main,
+      tip: tipIndex,
+    });
   }
 
   /** The app is in front again. */
   onForeground(): void {
-    if (!this.heldReady) return;
-    this.heldReady = false;
-    ToastUtil.showToast(S.current.drinkReady);
+    const held = this.held;
+    if (!held) return;
+    this.held = undefined;
+    ToastUtil.showToast(held());
   }
 
   /** Settles once every notification asked for so far is handed over (tests). */
@@ -141,7 +287,13 @@ export class MugAlerts {
     return this.queue;
   }
 
-  private post(id: number, title: string, body: string, failed?: () => void): void {
+  private post(
+    id: number,
+    title: string,
+    body: string,
+    opens: NotificationTarget,
+    failed?: () => void,
+  ): void {
     const notifications = this.notifications;
     if (!notifications) {
       failed?.();
@@ -165,6 +317,7 @@ export class MugAlerts {
           body,
           at: new Date(),
           channelId: ALERTS_CHANNEL_ID,
+          opens,
         });
       })
       .catch((e: unknown) => {

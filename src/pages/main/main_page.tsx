@@ -4,6 +4,7 @@ import { BackButton, BackPriority } from '../../app/back_button';
 import { useRootBackGuard } from '../../app/root_back_guard';
 import { scheduleInitData } from '../../devcore/state/base_redux_state';
 import { port } from '../../platform/platform';
+import { startUpThrough } from '../../routers/after_start_up';
 import { Routes } from '../../routers/routes';
 import { useAppStore } from '../../state/hooks';
 import { prepareTimeOfDayFormat } from '../../util/time_format';
@@ -27,6 +28,8 @@ export function MainPage(): ReactNode {
     setVisible(true);
     actionableScreenShown();
     prepareTimeOfDayFormat();
+    // What an address or a notification asked for opens over the main page.
+    startUpThrough();
   });
   useIonViewWillLeave(() => setVisible(false));
 

@@ -19,7 +19,8 @@ import { permitAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
 import { SettingRow, SettingSwitchRow } from './setting_rows';
 
-type SwitchKey = 'readyAlertOn' | 'faultAlertOn' | 'backgroundLinkOn';
+type SwitchKey =
+  'readyAlertOn' | 'faultAlertOn' | 'lowBatteryAlertOn' | 'chargedAlertOn' | 'backgroundLinkOn';
 
 /** One stored on/off choice: its value now, and the setter that stores it. */
 function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
@@ -38,6 +39,8 @@ function AlertSettings(props: { readonly s: S }): ReactNode {
   const { s } = props;
   const [ready, setReady] = useSwitch('readyAlertOn');
   const [fault, setFault] = useSwitch('faultAlertOn');
+  const [lowBattery, setLowBattery] = useSwitch('lowBatteryAlertOn');
+  const [charged, setCharged] = useSwitch('chargedAlertOn');
   const [link, setLink] = useSwitch('backgroundLinkOn');
   // Behind, an alert is a notification: switched on, it asks for the permission.
   const alert = (set: (on: boolean) => void) => (on: boolean) => {
@@ -59,6 +62,18 @@ function AlertSettings(props: { readonly s: S }): ReactNode {
           label={s.faultAlertSetting}
           on={fault}
           onChange={alert(setFault)}
+        />
+        <SettingSwitchRow
+          testId="setting-low-battery-alert"
+          label={s.lowBatteryAlertSetting}
+          on={lowBattery}
+          onChange={alert(setLowBattery)}
+        />
+        <SettingSwitchRow
+          testId="setting-charged-alert"
+          label={s.chargedAlertSetting}
+          on={charged}
+          onChange={alert(setCharged)}
         />
         {port('os').platform === 'android' && (
           <SettingSwitchRow
