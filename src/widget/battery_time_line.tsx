@@ -27,7 +27,7 @@ const selectEstimate = (state: AppState) => {
   return { kind: estimate?.kind, minutes: estimate?.minutes };
 };
 
-/** "Battery: about 1 h 20 min" (or the time to full while charging) under the battery. */
+/** "Battery: about 1 h 20 min", or the time to full while charging, over the battery. */
 export function BatteryTimeLine(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
   const { kind, minutes } = useStoreSelector(props.store, selectEstimate);
