@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptConsent, launchBrowser, newPhoneContext, openApp, pageErrors } from '../harness';
+import {
+  acceptConsent,
+  expectToast,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  pageErrors,
+  startAccepted,
+} from '../harness';
 import { back, gone, shown } from './pages_kit';
 
 describe('a screen opened by its address', () => {
@@ -44,6 +52,46 @@ describe('a screen opened by its address', () => {
     await shown(page, 'main-page').waitFor();
     await page.waitForTimeout(1500);
     await expect(shown(page, 'device-edit-page').count()).resolves.toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined, string | undefined]>([
+    ['nothing to ask', { os: 'android', sdk: '33' }, undefined, undefined],
+    [
+      'refused for good: the way to the settings',
+      { os: 'android', permission: 'denied', permissionAnswer: 'permanentlyDenied' },
+      'Please grant location permissions and discover nearby devices permissions',
+      undefined,
+    ],
+    [
+      'refused',
+      { os: 'android', permission: 'denied', permissionAnswer: 'denied' },
+      undefined,
+      'Request permission failed',
+    ],
+    [
+      'the location service off',
+      { os: 'android', location: 'off' },
+      'The location information of the phone may not be turned on',
+      undefined,
+    ],
+  ])('the search with its parameters: %s', async (_name, query, dialogText, toast) => {
+    const page = await startAccepted(await newPhoneContext(browser), { query });
+    await page.getByTestId('connection-pill').click();
+    await shown(page, 'device-page').waitFor();
+    // The start's own scan over first (it asks nothing): then the button's search.
+    await page.getByTestId('device-row').first().waitFor();
+    await page.locator('[data-testid="scan-button"]:not([aria-busy="true"])').click({
+      timeout: 30_000,
+    });
+    if (dialogText) {
+      await page.getByTestId('dialog').filter({ hasText: dialogText }).waitFor();
+    } else if (toast) {
+      await expectToast(page, toast);
+    } else {
+      await page.getByTestId('device-row').first().waitFor();
+      await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+    }
     expect(pageErrors(page)).toEqual([]);
   });
 });
