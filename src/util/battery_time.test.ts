@@ -19,8 +19,9 @@ interface Phase {
   readonly perMinute: number;
   readonly target?: number;
   readonly charge?: ChargeState;
-  /** Seconds without a report before this phase (a lost link). */
+  /** Seconds without a report before this phase (a lost link), and what the charge did meanwhile. */
   readonly gapBefore?: number;
+  readonly changedBy?: number;
   /** The gauge's bounce under load, ± this many percent. */
   readonly bounce?: number;
 }
@@ -41,6 +42,7 @@ function recorded(percent: number, phases: readonly Phase[]): BatteryReport[] {
   let at = 1_000_000;
   for (const p of phases) {
     at += (p.gapBefore ?? 0) * 1000;
+    exact += p.changedBy ?? 0;
     const bounce = bounceOf(p.bounce ?? 0);
     for (let i = 0; i < p.seconds; i++) {
       exact = Math.min(100, Math.max(0, exact + p.perMinute / 60));
@@ -63,31 +65,20 @@ function shown(reports: readonly BatteryReport[]): Array<BatteryEstimate | undef
   return reports.map((r) => tracker.update(r));
 }
 
-const warm = (seconds: number, extra: Partial<Phase> = {}): Phase => ({
-  seconds,
-  state: keepingWarm,
-  perMinute: -1.06,
-  ...extra,
-});
-const heat = (seconds: number, extra: Partial<Phase> = {}): Phase => ({
-  seconds,
-  state: heating,
-  perMinute: -2.4,
-  ...extra,
-});
-const off = (seconds: number, extra: Partial<Phase> = {}): Phase => ({
-  seconds,
-  state: standby,
-  perMinute: -0.012,
-  ...extra,
-});
-const charge = (seconds: number, extra: Partial<Phase> = {}): Phase => ({
-  seconds,
-  state: standby,
-  perMinute: 1.2,
-  charge: charging,
-  ...extra,
-});
+/** A use of the mug at its rate, as the simulated mug draws it; a phase of it lasts `seconds`. */
+const use =
+  (state: DeviceState, perMinute: number, charge = noCharging) =>
+  (seconds: number, extra: Partial<Phase> = {}): Phase => ({
+    seconds,
+    state,
+    perMinute,
+    charge,
+    ...extra,
+  });
+const warm = use(keepingWarm, -1.06);
+const heat = use(heating, -2.4);
+const off = use(standby, -0.012);
+const charge = use(standby, 1.2, charging);
 
 describe('battery time from recorded reports', () => {
   // What shows after the last report: its kind and the band its minutes must lie in.
@@ -123,6 +114,13 @@ describe('battery time from recorded reports', () => {
     ['keeping warm again after heating', 80, [warm(300), heat(20), warm(5)], ['left', 60, 70]],
     // The link away for two minutes: the fit starts again, the rate learnt stays.
     ['after a lost link', 80, [warm(300), warm(10, { gapBefore: 120 })], ['left', 60, 70]],
+    // Heated while the link was away, 12 % gone: that drop is no part of keeping warm.
+    [
+      'after a lost link, heated meanwhile',
+      80,
+      [warm(300), warm(150, { gapBefore: 300, changedBy: -12 })],
+      ['left', 55, 65],
+    ],
     [
       'full on the charger',
       90,
@@ -181,7 +179,7 @@ describe('fitBatteryRate', () => {
         value: 49 - Math.floor(i / 60),
       })),
     ];
-    expect((fitBatteryRate(samples, -1)?.rate ?? 0) * 60).toBeCloseTo(1, 1);
+    expect((fitBatteryRate(samples, -1) ?? 0) * 60).toBeCloseTo(1, 1);
     // Charging the other way round reads nothing.
     expect(fitBatteryRate(samples, 1)).toBeUndefined();
   });

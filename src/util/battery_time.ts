@@ -58,15 +58,11 @@ function shownKey(r: BatteryReport): string | undefined {
 }
 
 /**
- * Percent per second from a stretch of whole-percent readings, when steady, and the charge the
- * line gives now; `sign` is +1 for charging, -1 for draining. The first reading's step began
- * before the stretch did, so the fit starts at the first step; it needs a few steps after it,
- * and a tight fit.
+ * Percent per second from a stretch of whole-percent readings, when steady; `sign` is +1 for
+ * charging, -1 for draining. The first reading's step began before the stretch did, so the fit
+ * starts at the first step; it needs a few steps after it, and a tight fit.
  */
-export function fitBatteryRate(
-  samples: readonly TimedValue[],
-  sign: 1 | -1,
-): { rate: number; level: number } | undefined {
+export function fitBatteryRate(samples: readonly TimedValue[], sign: 1 | -1): number | undefined {
   const firstStep = samples.findIndex((s) => s.value !== samples[0].value);
   if (firstStep < 0) return undefined;
   const from = samples.slice(firstStep);
@@ -78,7 +74,7 @@ export function fitBatteryRate(
   // A bouncing gauge makes steps of its own: the line, not the readings, must have moved.
   if (rate * (spanMs / 1000) < MIN_BATTERY_STEPS) return undefined;
   if (fit.standardError > MAX_BATTERY_ERROR * rate) return undefined;
-  return { rate, level: fit.valueAtLast };
+  return rate;
 }
 
 /** Whole minutes under an hour; above, to five minutes: an hour's estimate is not that exact. */
@@ -99,8 +95,6 @@ export class BatteryTracker {
   private segment: { key: string; draw: Draw; samples: TimedValue[] } | undefined;
   private lastAt = Number.NaN;
   private readonly rates = new Map<string, number>();
-  /** The charge now by the steady fit of the use under way: steadier than one reading. */
-  private fitted: { key: string; level: number } | undefined;
   private shownFor: string | undefined;
   private readonly shown = new SteadyMinutes(riseOf);
 
@@ -113,8 +107,7 @@ export class BatteryTracker {
       this.shown.reset();
     }
     const toFull = r.chargeState === ChargeState.charging;
-    const level = this.fitted && this.fitted.key === key ? this.fitted.level : r.percent;
-    const minutes = this.shown.next(this.estimate(key, toFull ? 100 - level : level));
+    const minutes = this.shown.next(this.estimate(key, toFull ? 100 - r.percent : r.percent));
     if (minutes === undefined) return undefined;
     return { kind: toFull ? 'toFull' : 'left', minutes };
   }
@@ -124,7 +117,6 @@ export class BatteryTracker {
     const key = draw && rateKey(draw, r.targetF);
     const gap = r.atMs - this.lastAt > BATTERY_GAP_MS;
     this.lastAt = r.atMs;
-    this.fitted = undefined;
     if (!draw || !key) {
       this.segment = undefined;
       return;
@@ -133,10 +125,8 @@ export class BatteryTracker {
     const samples = this.segment.samples;
     samples.push({ atMs: r.atMs, value: r.percent });
     while (samples[0].atMs <= r.atMs - BATTERY_FIT_WINDOW_MS) samples.shift();
-    const fit = fitBatteryRate(samples, draw === 'charging' ? 1 : -1);
-    if (!fit) return;
-    this.rates.set(key, fit.rate);
-    this.fitted = { key, level: fit.level };
+    const rate = fitBatteryRate(samples, draw === 'charging' ? 1 : -1);
+    if (rate !== undefined) this.rates.set(key, rate);
   }
 
   private estimate(key: string | undefined, remaining: number): number | undefined {
