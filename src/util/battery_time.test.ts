@@ -66,7 +66,7 @@ function shown(reports: readonly BatteryReport[]): Array<BatteryEstimate | undef
 }
 
 /** A use of the mug at its rate, as the simulated mug draws it; a phase of it lasts `seconds`. */
-const use =
+const drawing =
   (state: DeviceState, perMinute: number, charge = noCharging) =>
   (seconds: number, extra: Partial<Phase> = {}): Phase => ({
     seconds,
@@ -75,10 +75,10 @@ const use =
     charge,
     ...extra,
   });
-const warm = use(keepingWarm, -1.06);
-const heat = use(heating, -2.4);
-const off = use(standby, -0.012);
-const charge = use(standby, 1.2, charging);
+const warm = drawing(keepingWarm, -1.06);
+const heat = drawing(heating, -2.4);
+const off = drawing(standby, -0.012);
+const charge = drawing(standby, 1.2, charging);
 
 describe('battery time from recorded reports', () => {
   // What shows after the last report: its kind and the band its minutes must lie in.
