@@ -25,6 +25,7 @@ import { port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
+import { actionableScreenDrawn } from '../pages/main/first_action';
 import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
 import { startBackgroundLink } from '../util/background_link';
@@ -58,7 +59,8 @@ class AppRuntime {
     TimerUtils.init();
     followNotificationTaps();
     startAppointmentReminder(this.store);
-    startMugAlerts();
+    // The battery time waits for the first screen, as the database does.
+    startMugAlerts(actionableScreenDrawn());
     startBackgroundLink(this.store);
   }
 

@@ -3,7 +3,7 @@ import { SpUtil } from '../devcore/util/preferences';
 import { Locale, S } from '../generated/l10n';
 import { Device } from '../model/device/device';
 import { DeviceInfo } from '../model/device/device_info';
-import { ChargeState, DeviceState } from '../model/device/device_model';
+import { DeviceState } from '../model/device/device_model';
 import { mugFrame, statusPayload } from '../model/device/mug_link_testkit';
 import { BleConnectionState } from '../platform/ble/port';
 import { MemoryNotifications } from '../platform/notifications/memory';
@@ -11,7 +11,8 @@ import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { makeStore } from '../state/store';
-import { BatteryRule, MugAlerts, ReadyRule, permitAlerts, type BatteryNotice } from './mug_alerts';
+import { BatteryWatch } from './battery_watch';
+import { MugAlerts, ReadyRule, permitAlerts } from './mug_alerts';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { SpKeys } from './sp_keys';
 
@@ -141,153 +142,6 @@ describe('ready once per fill', () => {
   });
 });
 
-const { noCharging, charging, chargingFull } = ChargeState;
-/** One report: percent, charge state, minutes of warming left if known; a mug key other than "A". */
-type Charge = [number, ChargeState, number?, string?];
-const low3 = (percent: number, minutes?: number): Charge[] =>
-  Array<Charge>(3).fill([percent, noCharging, minutes]);
-
-describe('battery notices', () => {
-  it.each<[string, Charge[], Array<[number, BatteryNotice]>]>([
-    [
-      'under 15 %: low once, after three readings',
-      [[16, noCharging], ...low3(14), ...low3(13), [12, noCharging]],
-      [[3, { kind: 'low', percent: 14 }]],
-    ],
-    [
-      'one reading under 15 % is a dip under load',
-      [
-        [20, noCharging],
-        [14, noCharging],
-        [20, noCharging],
-        [20, noCharging],
-      ],
-      [],
-    ],
-    [
-      'under 20 minutes of warming left: low, saying the minutes',
-      [...low3(30, 25), ...low3(29, 19)],
-      [[5, { kind: 'low', percent: 29, minutes: 19 }]],
-    ],
-    ['a mug first seen low is told too', low3(12), [[2, { kind: 'low', percent: 12 }]]],
-    ['not while charging', Array<Charge>(5).fill([10, charging]), []],
-    [
-      'risen 5 % and down again: told again',
-      [
-        ...low3(14),
-        ...low3(10),
-        [15, charging],
-        [14, noCharging],
-        [13, noCharging],
-        [13, noCharging],
-      ],
-      [
-        [2, { kind: 'low', percent: 14 }],
-        [9, { kind: 'low', percent: 13 }],
-      ],
-    ],
-    [
-      'a gauge bouncing back a few percent is not risen',
-      [...low3(14), [12, noCharging], [16, noCharging], ...low3(13)],
-      [[2, { kind: 'low', percent: 14 }]],
-    ],
-    [
-      'a lost link keeps what was told',
-      [...low3(14), ...low3(14)],
-      [[2, { kind: 'low', percent: 14 }]],
-    ],
-    [
-      'charging to full: charged once',
-      [
-        [97, charging],
-        [99, charging],
-        [100, chargingFull],
-        [100, chargingFull],
-        [100, noCharging],
-      ],
-      [[2, { kind: 'charged' }]],
-    ],
-    [
-      'charging reaching 100 % before the full flag',
-      [
-        [99, charging],
-        [100, charging],
-        [100, chargingFull],
-      ],
-      [[1, { kind: 'charged' }]],
-    ],
-    [
-      'first seen full on the charger: nothing',
-      [
-        [100, chargingFull],
-        [100, chargingFull],
-      ],
-      [],
-    ],
-    [
-      'a full mug put back on its charger: nothing',
-      [
-        [100, noCharging],
-        [100, chargingFull],
-      ],
-      [],
-    ],
-    [
-      'topped up on the charger after full: not again',
-      [
-        [98, charging],
-        [100, chargingFull],
-        [99, charging],
-        [100, chargingFull],
-      ],
-      [[1, { kind: 'charged' }]],
-    ],
-    [
-      'used and charged again: again',
-      [
-        [98, charging],
-        [100, chargingFull],
-        [90, noCharging],
-        [93, charging],
-        [100, chargingFull],
-      ],
-      [
-        [1, { kind: 'charged' }],
-        [4, { kind: 'charged' }],
-      ],
-    ],
-    [
-      'two mugs keep their own',
-      [
-        [14, noCharging],
-        [14, noCharging, undefined, 'B'],
-        [14, noCharging],
-        [14, noCharging],
-        [14, noCharging, undefined, 'B'],
-        [14, noCharging, undefined, 'B'],
-      ],
-      [
-        [3, { kind: 'low', percent: 14 }],
-        [5, { kind: 'low', percent: 14 }],
-      ],
-    ],
-  ])('%s', (_name, reports, due) => {
-    const rule = new BatteryRule();
-    const fired = reports.flatMap(
-      ([percent, chargeState, minutes, key], i): Array<[number, BatteryNotice]> => {
-        const notice = rule.observe({
-          key: key ?? 'A',
-          percent,
-          chargeState,
-          estimate: minutes === undefined ? undefined : { kind: 'left', minutes },
-        });
-        return notice ? [[i, notice]] : [];
-      },
-    );
-    expect(fired).toEqual(due);
-  });
-});
-
 describe('alerts of a mug', () => {
   let overlay: RecordingOverlayHost;
   let preferences: MemoryPreferenceStore;
@@ -299,6 +153,7 @@ describe('alerts of a mug', () => {
   async function setUp(permission: NotificationPermission): Promise<void> {
     os = new MemoryNotifications({ permission });
     alerts = new MugAlerts({ notifications: os, isForeground: () => foreground });
+    alerts.watchBattery(new BatteryWatch());
     MugAlerts.instance = alerts;
   }
 

@@ -1,11 +1,12 @@
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { ChargeState, DeviceState, type BatteryLevel } from '../model/device/device_model';
+import { DeviceState, type BatteryLevel } from '../model/device/device_model';
 import type { NotificationPort, NotificationTarget } from '../platform/notifications/port';
 import { maybePort } from '../platform/platform';
 import { AppLifecycleState } from '../platform/os/port';
 import { Routes } from '../routers/routes';
-import { BatteryTracker, type BatteryEstimate } from './battery_time';
+import type { BatteryEstimate } from './battery_time';
+import type { BatteryWatch } from './battery_watch';
 import { SpDefaults, SpKeys } from './sp_keys';
 import { ToastUtil } from './toast_util';
 import { TIP_MESSAGE_KEYS } from './dialogs';
@@ -71,91 +72,6 @@ export class ReadyRule {
   }
 }
 
-/** Under this many minutes of warming left, or this charge, the battery is low. */
-export const LOW_BATTERY_MINUTES = 20;
-export const LOW_BATTERY_PERCENT = 15;
-/** Readings in a row that must say low before it is told: a gauge dips under a load. */
-export const LOW_BATTERY_READINGS = 3;
-/** A charge this much above its lowest since a notice is a battery that has risen again. */
-export const BATTERY_RISEN_PERCENT = 5;
-
-/** What one status report says, as the battery rule needs it. */
-export interface BatteryObservation {
-  readonly key: string;
-  readonly percent: number;
-  readonly chargeState: ChargeState;
-  readonly estimate: BatteryEstimate | undefined;
-}
-
-export type BatteryNotice =
-  | { readonly kind: 'low'; readonly percent: number; readonly minutes?: number }
-  | { readonly kind: 'charged' };
-
-interface BatteryMemory {
-  lowReadings: number;
-  lowTold: boolean;
-  lowestSinceTold: number;
-  /** Seen charging below full since the charge was last told. */
-  charging: boolean;
-  fullTold: boolean;
-}
-
-/**
- * "Battery low" once when the warming time left falls under 20 minutes or the charge under
- * 15 % (not while charging); "Mug charged" once when charging reaches full. Neither comes again
- * until the level has risen again: low after 5 % above its lowest since; charged after the
- * charge fell 5 % below full and was charged again. A mug first seen full was not charged before
- * our eyes; a lost link keeps what was told.
- */
-export class BatteryRule {
-  private readonly mugs = new Map<string, BatteryMemory>();
-
-  observe(o: BatteryObservation): BatteryNotice | undefined {
-    let m = this.mugs.get(o.key);
-    if (!m) {
-      m = { lowReadings: 0, lowTold: false, lowestSinceTold: 0, charging: false, fullTold: false };
-      this.mugs.set(o.key, m);
-    }
-    const full =
-      o.chargeState === ChargeState.chargingFull ||
-      (o.chargeState === ChargeState.charging && o.percent >= 100);
-    const low =
-      o.chargeState === ChargeState.noCharging &&
-      (o.percent < LOW_BATTERY_PERCENT ||
-        (o.estimate?.kind === 'left' && o.estimate.minutes < LOW_BATTERY_MINUTES));
-
-    if (m.lowTold) {
-      m.lowestSinceTold = Math.min(m.lowestSinceTold, o.percent);
-      if (o.percent >= m.lowestSinceTold + BATTERY_RISEN_PERCENT) m.lowTold = false;
-    }
-    m.lowReadings = low ? m.lowReadings + 1 : 0;
-    if (o.percent <= 100 - BATTERY_RISEN_PERCENT) m.fullTold = false;
-    if (o.chargeState === ChargeState.charging && !full && !m.fullTold) m.charging = true;
-
-    if (full && m.charging) {
-      m.charging = false;
-      m.fullTold = true;
-      return { kind: 'charged' };
-    }
-    if (!m.lowTold && m.lowReadings >= LOW_BATTERY_READINGS) {
-      m.lowTold = true;
-      m.lowestSinceTold = o.percent;
-      return o.estimate?.kind === 'left'
-        ? { kind: 'low', percent: o.percent, minutes: o.estimate.minutes }
-        : { kind: 'low', percent: o.percent };
-    }
-    return undefined;
-  }
-}
-
-/** The text of a battery notice in the current language. */
-export function batteryNoticeText(notice: BatteryNotice): string {
-  if (notice.kind === 'charged') return S.current.mugCharged;
-  if (notice.minutes !== undefined)
-    return S.current.batteryLowMinutes.replace('{minutes}', String(notice.minutes));
-  return S.current.batteryLowPercent.replace('{percent}', String(notice.percent));
-}
-
 export interface MugAlertsOptions {
   readonly notifications?: NotificationPort;
   /** Whether the user is looking at the app now. */
@@ -185,11 +101,8 @@ export class MugAlerts {
   static instance: MugAlerts | undefined;
 
   private readonly rule = new ReadyRule();
-  private readonly batteryRule = new BatteryRule();
-  private readonly batteries = new Map<
-    string,
-    { tracker: BatteryTracker; estimate: BatteryEstimate | undefined }
-  >();
+  /** The battery time and notices: their code comes once the first screen is up. */
+  private battery: BatteryWatch | undefined;
   private readonly notifications: NotificationPort | undefined;
   private readonly isForeground: () => boolean;
   private channelReady = false;
@@ -219,36 +132,31 @@ export class MugAlerts {
 
   /** The battery time of the mug as last estimated; undefined while it cannot be known. */
   batteryEstimate(key: string): BatteryEstimate | undefined {
-    return this.batteries.get(key)?.estimate;
+    return this.battery?.estimate(key);
+  }
+
+  /** From now on the battery time is kept and its notices given. */
+  watchBattery(watch: BatteryWatch): void {
+    this.battery = watch;
   }
 
   private onBattery(key: string, mug: AlertingMug): void {
     const { batteryLevel, batteryPercent } = mug;
-    if (!batteryLevel || batteryPercent === undefined) return;
-    let battery = this.batteries.get(key);
-    if (!battery) {
-      battery = { tracker: new BatteryTracker(), estimate: undefined };
-      this.batteries.set(key, battery);
-    }
-    battery.estimate = battery.tracker.update({
+    if (!this.battery || !batteryLevel || batteryPercent === undefined) return;
+    const notice = this.battery.observe(key, {
       atMs: Date.now(),
       percent: batteryPercent,
       chargeState: batteryLevel.chargeState,
       deviceState: mug.deviceState,
       targetF: mug.presetTemperature,
     });
-    const notice = this.batteryRule.observe({
-      key,
-      percent: batteryPercent,
-      chargeState: batteryLevel.chargeState,
-      estimate: battery.estimate,
-    });
     if (!notice) return;
     const on =
       notice.kind === 'low'
         ? SpUtil.instance.getBool(SpKeys.lowBatteryAlertOn, SpDefaults.lowBatteryAlertOn)
         : SpUtil.instance.getBool(SpKeys.chargedAlertOn, SpDefaults.chargedAlertOn);
-    if (on) this.tell(BATTERY_NOTIFICATION_ID, () => batteryNoticeText(notice), mug);
+    const text = this.battery.noticeText;
+    if (on) this.tell(BATTERY_NOTIFICATION_ID, () => text(notice), mug);
   }
 
   /** A toast in front; behind, a notification naming the mug, or the toast once back. */
@@ -341,8 +249,11 @@ export async function permitAlerts(): Promise<boolean> {
   return false;
 }
 
-/** Start-up: the alerts with the platform's notifications, following the app's lifecycle. */
-export function startMugAlerts(): MugAlerts {
+/**
+ * Start-up: the alerts with the platform's notifications, following the app's lifecycle; the
+ * battery's once `batteryAfter` has come (nothing before the first screen needs them).
+ */
+export function startMugAlerts(batteryAfter: Promise<unknown> = Promise.resolve()): MugAlerts {
   let foreground = typeof document === 'undefined' || !document.hidden;
   const alerts = new MugAlerts({
     notifications: maybePort('notifications'),
@@ -355,5 +266,9 @@ export function startMugAlerts(): MugAlerts {
       if (foreground) alerts.onForeground();
     });
   MugAlerts.instance = alerts;
+  void batteryAfter
+    .then(() => import('./battery_watch'))
+    .then((m) => alerts.watchBattery(new m.BatteryWatch()))
+    .catch((e: unknown) => console.log(`battery time not started: ${String(e)}`));
   return alerts;
 }
