@@ -37,10 +37,13 @@ function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
 /** The alerts and, on Android, the background link: on or off. */
 function AlertSettings(props: { readonly s: S }): ReactNode {
   const { s } = props;
-  const [ready, setReady] = useSwitch('readyAlertOn');
-  const [fault, setFault] = useSwitch('faultAlertOn');
-  const [lowBattery, setLowBattery] = useSwitch('lowBatteryAlertOn');
-  const [charged, setCharged] = useSwitch('chargedAlertOn');
+  // The alerts, in the card's order: each a stored switch under its own key.
+  const alerts: Array<[string, string, ReturnType<typeof useSwitch>]> = [
+    ['setting-ready-alert', s.readyAlertSetting, useSwitch('readyAlertOn')],
+    ['setting-fault-alert', s.faultAlertSetting, useSwitch('faultAlertOn')],
+    ['setting-low-battery-alert', s.lowBatteryAlertSetting, useSwitch('lowBatteryAlertOn')],
+    ['setting-charged-alert', s.chargedAlertSetting, useSwitch('chargedAlertOn')],
+  ];
   const [link, setLink] = useSwitch('backgroundLinkOn');
   // Behind, an alert is a notification: switched on, it asks for the permission.
   const alert = (set: (on: boolean) => void) => (on: boolean) => {
@@ -51,30 +54,15 @@ function AlertSettings(props: { readonly s: S }): ReactNode {
     <>
       <div className="setting-section-title">{s.alertsTitle}</div>
       <div className="white-card setting-list" data-testid="setting-alerts-card">
-        <SettingSwitchRow
-          testId="setting-ready-alert"
-          label={s.readyAlertSetting}
-          on={ready}
-          onChange={alert(setReady)}
-        />
-        <SettingSwitchRow
-          testId="setting-fault-alert"
-          label={s.faultAlertSetting}
-          on={fault}
-          onChange={alert(setFault)}
-        />
-        <SettingSwitchRow
-          testId="setting-low-battery-alert"
-          label={s.lowBatteryAlertSetting}
-          on={lowBattery}
-          onChange={alert(setLowBattery)}
-        />
-        <SettingSwitchRow
-          testId="setting-charged-alert"
-          label={s.chargedAlertSetting}
-          on={charged}
-          onChange={alert(setCharged)}
-        />
+        {alerts.map(([testId, label, [on, set]]) => (
+          <SettingSwitchRow
+            key={testId}
+            testId={testId}
+            label={label}
+            on={on}
+            onChange={alert(set)}
+          />
+        ))}
         {port('os').platform === 'android' && (
           <SettingSwitchRow
             testId="setting-background-link"
