@@ -4,6 +4,8 @@ import { AppUtil } from './app/app_util';
 import { ApiConstant } from './contant/api_constant';
 import { ApiSetup } from './devcore/api/api_setup';
 import { setPlatform } from './platform/platform';
+import { Application } from './routers/application';
+import { addressedScreen, afterStartUp } from './routers/after_start_up';
 import type { SimulatedBleStack } from './platform/ble/simulated';
 import { choosePlatform } from './platform/select';
 import { installChunkImport } from './routers/chunk_import';
@@ -48,9 +50,15 @@ function main(): void {
   }
   // Its chunk too, so that it is there by the time the main page opens.
   void mainAhead.then(() => preloadRoute(Routes.main));
-  // Every run starts at the welcome screen, whatever path the page was loaded with.
+  // Every run starts at the welcome screen; a screen's address opens that screen after it.
+  const navigation = performance.getEntriesByType?.('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  const addressed = addressedScreen(window.location, navigation?.type);
   if (window.location.pathname !== '/') {
     window.history.replaceState(null, '', '/' + window.location.search);
+  }
+  if (addressed) {
+    afterStartUp(() => void Application.navigateTo(Routes.topContext, addressed));
   }
   const Panel = sim ? simPanel(sim) : undefined;
   const panel = Panel ? (

@@ -10,24 +10,16 @@ import {
   startAccepted,
   tapBack,
 } from '../harness';
-import { BACKGROUND_AND_NOTIFICATIONS, setHidden, shownTexts } from './background_kit';
+import {
+  BACKGROUND_AND_NOTIFICATIONS,
+  TOASTS,
+  setHidden,
+  shownTexts,
+  toasts,
+} from './background_kit';
 
-// Every toast text, as it shows.
-const TOASTS = `
-  window.__toasts = [];
-  new MutationObserver((records) => {
-    for (const r of records)
-      for (const n of r.addedNodes) {
-        if (n.nodeType !== 1) continue;
-        const found = n.matches('[data-testid="toast"]') ? [n] : [...n.querySelectorAll('[data-testid="toast"]')];
-        for (const t of found) window.__toasts.push(t.textContent);
-      }
-  }).observe(document, { childList: true, subtree: true });
-`;
 const SPY = BACKGROUND_AND_NOTIFICATIONS + TOASTS;
 
-const toasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const text = (page: Page, id: string) => page.getByTestId(id).textContent();
 
 const READY = 'Your drink is ready';
@@ -125,7 +117,7 @@ describe('drink-ready notice and faults while away', () => {
       const switches = card.getByRole('switch');
       await expect(
         switches.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
-      ).resolves.toEqual(['true', 'true', 'true']);
+      ).resolves.toEqual(['true', 'true', 'true', 'true', 'true']);
       await page.waitForTimeout(500);
       await screenshot(page, `alert_settings_${lang}`);
 

@@ -8,7 +8,12 @@ import {
   screenshot,
   startAccepted,
 } from '../harness';
-import { BACKGROUND_AND_NOTIFICATIONS, setHidden, shownNotifications } from './background_kit';
+import {
+  BACKGROUND_AND_NOTIFICATIONS,
+  clickNotification,
+  setHidden,
+  shownNotifications,
+} from './background_kit';
 import { back, onTop, overlayShown, shown } from './pages_kit';
 
 async function turnWheel(page: Page, column: string, option: string): Promise<void> {
@@ -77,6 +82,9 @@ describe('appointment end notification', () => {
     await onTop(stopped, 'reserve-button').click();
     await stopped.getByTestId('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => onTop(stopped, 'reserve-button').textContent()).toBe('Start');
+    // The running one waits on the main page, where its tap will not find the appointment.
+    await back(running);
+    await shown(running, 'main-page').waitFor();
     await Promise.all([setHidden(running, true), setHidden(stopped, true)]);
 
     await expect
@@ -92,6 +100,12 @@ describe('appointment end notification', () => {
     await running.waitForTimeout(4000);
     await expect(shownNotifications(running)).resolves.toHaveLength(1);
     await expect(shownNotifications(stopped)).resolves.toEqual([]);
+    // Tapped, it opens the appointment page over the main page.
+    await clickNotification(running, 'Appointment finished');
+    await setHidden(running, false);
+    await shown(running, 'reserve-page').waitFor();
+    await back(running);
+    await shown(running, 'main-page').waitFor();
     expect([...pageErrors(running), ...pageErrors(stopped)]).toEqual([]);
   }, 240_000);
 

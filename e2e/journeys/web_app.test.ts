@@ -96,9 +96,9 @@ describe('installable web app', () => {
     await expect(page.getByTestId('connection-pill').textContent()).resolves.toContain(
       'Unconnected',
     );
-    // A route of the app loaded directly falls back to the cached shell too.
+    // A screen's address loaded directly falls back to the cached shell too, and opens it.
     await page.goto(new URL('device', url).toString());
-    await page.getByTestId('main-page').waitFor();
+    await page.locator('.ion-page[data-testid="device-page"]:not(.ion-page-hidden)').waitFor();
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -25,10 +25,12 @@ import { port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
+import { actionableScreenDrawn } from '../pages/main/first_action';
 import { makeStore, type AppStore } from '../state/store';
 import { startAppointmentReminder } from '../util/appointment_reminder';
 import { startBackgroundLink } from '../util/background_link';
 import { startMugAlerts } from '../util/mug_alerts';
+import { followNotificationTaps } from '../util/notification_taps';
 import { AudioUtil } from '../util/audio_util';
 import { SpKeys } from '../util/sp_keys';
 import { TimerUtils } from '../util/timer_utils';
@@ -54,8 +56,10 @@ class AppRuntime {
     void this._initSp();
     AudioUtil.init();
     TimerUtils.init();
+    followNotificationTaps();
     startAppointmentReminder(this.store);
-    startMugAlerts();
+    // The battery time waits for the first screen, as the database does.
+    startMugAlerts(actionableScreenDrawn());
     startBackgroundLink(this.store);
   }
 

@@ -112,7 +112,7 @@ describe('appointment notification', () => {
     expect(r.os.requests).toBe(1);
   });
 
-  it('schedules the end, naming the mug, on its own channel', async () => {
+  it('schedules the end, naming the mug, on its own channel, leading to its page', async () => {
     const r = run();
     await start(r, 10, 5);
     expect(r.os.pending).toEqual([
@@ -122,6 +122,7 @@ describe('appointment notification', () => {
         body: 'RudazOve-0001',
         at: at(10, 5),
         channelId: 'appointment',
+        opens: { route: '/reserve' },
       },
     ]);
     expect(r.os.channels.get('appointment')).toBe('Appointment reminders');

@@ -4,6 +4,7 @@ import { S } from '../generated/l10n';
 import type { DeviceAppoint } from '../model/device/device_model';
 import type { NotificationPort } from '../platform/notifications/port';
 import { maybePort } from '../platform/platform';
+import { Routes } from '../routers/routes';
 import type { AppState } from '../state/app_state';
 import { Dialogs } from './dialogs';
 import { ToastUtil } from './toast_util';
@@ -111,6 +112,7 @@ export class AppointmentReminder {
           body: mugName,
           at: new Date(end),
           channelId: APPOINTMENT_CHANNEL_ID,
+          opens: { route: Routes.reserve },
         });
       });
     });

@@ -11,6 +11,7 @@ import type { NotificationPermission } from '../platform/notifications/port';
 import { resetPlatform, setPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences/memory';
 import { makeStore } from '../state/store';
+import { BatteryWatch } from './battery_watch';
 import { MugAlerts, ReadyRule, permitAlerts } from './mug_alerts';
 import { RecordingOverlayHost, setOverlayHost } from './overlay_host';
 import { SpKeys } from './sp_keys';
@@ -152,6 +153,7 @@ describe('alerts of a mug', () => {
   async function setUp(permission: NotificationPermission): Promise<void> {
     os = new MemoryNotifications({ permission });
     alerts = new MugAlerts({ notifications: os, isForeground: () => foreground });
+    alerts.watchBattery(new BatteryWatch());
     MugAlerts.instance = alerts;
   }
 
@@ -297,5 +299,93 @@ describe('alerts of a mug', () => {
     // Android withdraws the shown one it replaces: one fault notification on show.
     expect(os.shown.map((n) => n.title)).toEqual([lowBattery]);
     expect(overlay.dialogs.map((d) => d.message)).toEqual([dryBurning, lowBattery]);
+  });
+
+  it('a ready notification and a fault notification lead to the main page, the fault with its dialog', async () => {
+    foreground = false;
+    heatToTarget();
+    report({ state: keepingWarm, current: 131, fault: 1 });
+    await settle();
+    expect(os.shown.map((n) => [n.title, n.opens])).toEqual([
+      ['Your drink is ready', { route: '/main' }],
+      [dryBurning, { route: '/main', tip: 5 }],
+    ]);
+  });
+
+  /** Reports a second apart, the charge falling from `from` at `perMinute` %/min. */
+  const drain = (seconds: number, from: number, perMinute: number, fields = {}) => {
+    for (let t = 0; t < seconds; t++) {
+      report({
+        state: keepingWarm,
+        current: 131,
+        battery: Math.round(from - (perMinute * t) / 60),
+        ...fields,
+      });
+      vi.advanceTimersByTime(1000);
+    }
+  };
+
+  it('keeps the battery time of the mug from its reports', () => {
+    expect(alerts.batteryEstimate('C4:DE:E2:10:20:31')).toBeUndefined();
+    // 80 % at 1.06 %/min for four minutes: about 76 % left, a little over an hour.
+    drain(240, 80, 1.06);
+    const estimate = alerts.batteryEstimate('C4:DE:E2:10:20:31');
+    expect(estimate?.kind).toBe('left');
+    expect(estimate?.minutes).toBeGreaterThanOrEqual(65);
+    expect(estimate?.minutes).toBeLessThanOrEqual(80);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it.each<[string, boolean, number, number, string[], string[]]>([
+    // 12 % on a mug never seen draining: no minutes to say.
+    ['in front, under 15 %', true, 12, 0, ['Battery low: 12 % left'], []],
+    ['behind, under 15 %', false, 12, 0, [], ['Battery low: 12 % left']],
+    // 24 % at 1.06 %/min: under 20 minutes once the drain is known.
+    [
+      'in front, under 20 minutes',
+      true,
+      24,
+      1.06,
+      ['Battery low: about 19 min of warming left'],
+      [],
+    ],
+  ])('a low battery %s', async (_name, front, from, perMinute, toasts, notified) => {
+    foreground = front;
+    drain(300, from, perMinute);
+    await settle();
+    expect(overlay.toasts).toEqual(toasts);
+    expect(os.shown.map((n) => [n.title, n.body, n.channelId, n.opens])).toEqual(
+      notified.map((t) => [t, 'RudazOve-2031', 'mugAlerts', { route: '/main' }]),
+    );
+  });
+
+  it('charged behind: one notification; switched off, neither notice', async () => {
+    foreground = false;
+    report({ battery: 0x80 | 98 });
+    report({ battery: 100, full: 1 });
+    report({ battery: 100, full: 1 });
+    await settle();
+    expect(os.shown.map((n) => n.title)).toEqual(['Mug charged']);
+
+    await SpUtil.instance.putBool(SpKeys.chargedAlertOn, false);
+    await SpUtil.instance.putBool(SpKeys.lowBatteryAlertOn, false);
+    report({ battery: 90 });
+    report({ battery: 0x80 | 95 });
+    report({ battery: 100, full: 1 });
+    drain(5, 10, 0, { state: standby, current: 140 });
+    await settle();
+    expect(os.shown.map((n) => n.title)).toEqual(['Mug charged']);
+    expect(overlay.toasts).toEqual([]);
+  });
+
+  it('a battery notice that could not be posted behind is the toast once back', async () => {
+    await setUp('denied');
+    foreground = false;
+    drain(3, 10, 0);
+    await settle();
+    expect([os.shown, overlay.toasts]).toEqual([[], []]);
+    foreground = true;
+    alerts.onForeground();
+    expect(overlay.toasts).toEqual(['Battery low: 10 % left']);
   });
 });

@@ -1,15 +1,20 @@
 import { SpUtil } from '../devcore/util/preferences';
 import { S } from '../generated/l10n';
-import { DeviceState } from '../model/device/device_model';
-import type { NotificationPort } from '../platform/notifications/port';
+import { DeviceState, type BatteryLevel } from '../model/device/device_model';
+import type { NotificationPort, NotificationTarget } from '../platform/notifications/port';
 import { maybePort } from '../platform/platform';
 import { AppLifecycleState } from '../platform/os/port';
+import { Routes } from '../routers/routes';
+import type { BatteryEstimate } from './battery_time';
+import type { BatteryWatch } from './battery_watch';
 import { SpDefaults, SpKeys } from './sp_keys';
 import { ToastUtil } from './toast_util';
 import { TIP_MESSAGE_KEYS } from './dialogs';
 
 export const READY_NOTIFICATION_ID = 5202;
 export const FAULT_NOTIFICATION_ID = 5203;
+/** Low and charged: the later takes the earlier's place. */
+export const BATTERY_NOTIFICATION_ID = 5204;
 export const ALERTS_CHANNEL_ID = 'mugAlerts';
 /** A drink this far below its target is a new fill (a refill, or a new target well above). */
 export const NEW_FILL_DROP_F = 10;
@@ -80,21 +85,29 @@ export interface AlertingMug {
   readonly deviceState: DeviceState;
   readonly currentTemperature: number;
   readonly presetTemperature: number;
+  readonly batteryLevel?: BatteryLevel;
+  readonly batteryPercent?: number;
 }
 
+const MAIN: NotificationTarget = { route: Routes.main };
+
 /**
- * The drink-ready notice and the faults that come while the app is behind: a toast in front, a
- * local notification behind. A ready notice that could not be posted behind (no permission) is
- * shown as the toast when the app comes back; a fault's dialog is on screen by then anyway.
+ * The drink-ready notice, the battery notices and the faults that come while the app is behind:
+ * a toast in front, a local notification behind, which leads to the main page when tapped. A
+ * notice that could not be posted behind (no permission) is shown as the toast when the app
+ * comes back; a fault's dialog is on screen by then anyway. Keeps each mug's battery time.
  */
 export class MugAlerts {
   static instance: MugAlerts | undefined;
 
   private readonly rule = new ReadyRule();
+  /** The battery time and notices: their code comes once the first screen is up. */
+  private battery: BatteryWatch | undefined;
   private readonly notifications: NotificationPort | undefined;
   private readonly isForeground: () => boolean;
   private channelReady = false;
-  private heldReady = false;
+  /** The latest notice that could not be posted behind: told when the app is in front. */
+  private held: (() => string) | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(options: MugAlertsOptions) {
@@ -104,19 +117,56 @@ export class MugAlerts {
 
   /** Every complete status report of a mug. */
   onStatus(mug: AlertingMug): void {
+    const key = mug.deviceInfo.mac ?? mug.bleDevice.id;
     const due = this.rule.observe({
-      key: mug.deviceInfo.mac ?? mug.bleDevice.id,
+      key,
       deviceState: mug.deviceState,
       currentF: mug.currentTemperature,
       targetF: mug.presetTemperature,
     });
-    if (!due || !SpUtil.instance.getBool(SpKeys.readyAlertOn, SpDefaults.readyAlertOn)) return;
+    if (due && SpUtil.instance.getBool(SpKeys.readyAlertOn, SpDefaults.readyAlertOn)) {
+      this.tell(READY_NOTIFICATION_ID, () => S.current.drinkReady, mug);
+    }
+    this.onBattery(key, mug);
+  }
+
+  /** The battery time of the mug as last estimated; undefined while it cannot be known. */
+  batteryEstimate(key: string): BatteryEstimate | undefined {
+    return this.battery?.estimate(key);
+  }
+
+  /** From now on the battery time is kept and its notices given. */
+  watchBattery(watch: BatteryWatch): void {
+    this.battery = watch;
+  }
+
+  private onBattery(key: string, mug: AlertingMug): void {
+    const { batteryLevel, batteryPercent } = mug;
+    if (!this.battery || !batteryLevel || batteryPercent === undefined) return;
+    const notice = this.battery.observe(key, {
+      atMs: Date.now(),
+      percent: batteryPercent,
+      chargeState: batteryLevel.chargeState,
+      deviceState: mug.deviceState,
+      targetF: mug.presetTemperature,
+    });
+    if (!notice) return;
+    const on =
+      notice.kind === 'low'
+        ? SpUtil.instance.getBool(SpKeys.lowBatteryAlertOn, SpDefaults.lowBatteryAlertOn)
+        : SpUtil.instance.getBool(SpKeys.chargedAlertOn, SpDefaults.chargedAlertOn);
+    const text = this.battery.noticeText;
+    if (on) this.tell(BATTERY_NOTIFICATION_ID, () => text(notice), mug);
+  }
+
+  /** A toast in front; behind, a notification naming the mug, or the toast once back. */
+  private tell(id: number, text: () => string, mug: AlertingMug): void {
     if (this.isForeground()) {
-      ToastUtil.showToast(S.current.drinkReady);
+      ToastUtil.showToast(text());
       return;
     }
-    this.post(READY_NOTIFICATION_ID, S.current.drinkReady, mug.deviceInfo.name ?? '', () => {
-      this.heldReady = true;
+    this.post(id, text(), mug.deviceInfo.name ?? '', MAIN, () => {
+      this.held = text;
     });
   }
 
@@ -126,14 +176,18 @@ export class MugAlerts {
     if (!SpUtil.instance.getBool(SpKeys.faultAlertOn, SpDefaults.faultAlertOn)) return;
     const key = TIP_MESSAGE_KEYS[tipIndex];
     if (key === undefined) return;
-    this.post(FAULT_NOTIFICATION_ID, S.current[key], mug.deviceInfo.name ?? '');
+    this.post(FAULT_NOTIFICATION_ID, S.current[key], mug.deviceInfo.name ?? '', {
+      route: Routes.main,
+      tip: tipIndex,
+    });
   }
 
   /** The app is in front again. */
   onForeground(): void {
-    if (!this.heldReady) return;
-    this.heldReady = false;
-    ToastUtil.showToast(S.current.drinkReady);
+    const held = this.held;
+    if (!held) return;
+    this.held = undefined;
+    ToastUtil.showToast(held());
   }
 
   /** Settles once every notification asked for so far is handed over (tests). */
@@ -141,7 +195,13 @@ export class MugAlerts {
     return this.queue;
   }
 
-  private post(id: number, title: string, body: string, failed?: () => void): void {
+  private post(
+    id: number,
+    title: string,
+    body: string,
+    opens: NotificationTarget,
+    failed?: () => void,
+  ): void {
     const notifications = this.notifications;
     if (!notifications) {
       failed?.();
@@ -165,6 +225,7 @@ export class MugAlerts {
           body,
           at: new Date(),
           channelId: ALERTS_CHANNEL_ID,
+          opens,
         });
       })
       .catch((e: unknown) => {
@@ -188,8 +249,11 @@ export async function permitAlerts(): Promise<boolean> {
   return false;
 }
 
-/** Start-up: the alerts with the platform's notifications, following the app's lifecycle. */
-export function startMugAlerts(): MugAlerts {
+/**
+ * Start-up: the alerts with the platform's notifications, following the app's lifecycle; the
+ * battery's once `batteryAfter` has come (nothing before the first screen needs them).
+ */
+export function startMugAlerts(batteryAfter: Promise<unknown> = Promise.resolve()): MugAlerts {
   let foreground = typeof document === 'undefined' || !document.hidden;
   const alerts = new MugAlerts({
     notifications: maybePort('notifications'),
@@ -202,5 +266,9 @@ export function startMugAlerts(): MugAlerts {
       if (foreground) alerts.onForeground();
     });
   MugAlerts.instance = alerts;
+  void batteryAfter
+    .then(() => import('./battery_watch'))
+    .then((m) => alerts.watchBattery(new m.BatteryWatch()))
+    .catch((e: unknown) => console.log(`battery time not started: ${String(e)}`));
   return alerts;
 }

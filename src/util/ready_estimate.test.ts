@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceState } from '../model/device/device_model';
-import {
-  ReadyTracker,
-  estimateReadyMinutes,
-  fitSlope,
-  type TemperatureSample,
-} from './ready_estimate';
+import { ReadyTracker, estimateReadyMinutes, fitSlope, type TimedValue } from './ready_estimate';
 
 /** One report a second for `seconds`, the reading rounded to whole degrees as the mug sends it. */
 function reports(
   seconds: number,
   reading: (t: number) => number,
   startMs = 1_000_000,
-): TemperatureSample[] {
+): TimedValue[] {
   return Array.from({ length: seconds }, (_, t) => ({
     atMs: startMs + t * 1000,
-    fahrenheit: Math.round(reading(t)),
+    value: Math.round(reading(t)),
   }));
 }
 
@@ -35,7 +30,7 @@ function jitter(amplitude: number): (t: number) => number {
 const noise = jitter(1.5);
 
 describe('estimateReadyMinutes', () => {
-  it.each<[string, TemperatureSample[], number, number | undefined]>([
+  it.each<[string, TimedValue[], number, number | undefined]>([
     // 1 °F per 15 s from 100 °F: at t = 59 s the fit reads about 104 °F, 27 °F to go.
     ['steady rise', reports(60, (t) => 100 + t / 15), 131, 7],
     ['steady rise, 1 °F per 10 s', reports(60, (t) => 100 + t / 10), 131, 5],
@@ -56,7 +51,7 @@ describe('estimateReadyMinutes', () => {
   it('fits the whole last minute, not the last two points', () => {
     // A last reading one degree up must not double the rate.
     const samples = reports(60, (t) => 100 + t / 15);
-    samples.push({ atMs: samples[59].atMs + 1000, fahrenheit: samples[59].fahrenheit + 1 });
+    samples.push({ atMs: samples[59].atMs + 1000, value: samples[59].value + 1 });
     const fit = fitSlope(samples);
     expect(fit?.slope).toBeGreaterThan(1 / 15 - 0.01);
     expect(fit?.slope).toBeLessThan(1 / 15 + 0.01);

@@ -1,9 +1,9 @@
 import { DeviceState } from '../model/device/device_model';
 
-/** One drink temperature the mug reported, in whole degrees Fahrenheit. */
-export interface TemperatureSample {
+/** One value the mug reported, and when: a drink temperature (°F), a battery charge (%). */
+export interface TimedValue {
   readonly atMs: number;
-  readonly fahrenheit: number;
+  readonly value: number;
 }
 
 /** How far back the fit looks. */
@@ -20,9 +20,9 @@ export const MAX_ESTIMATE_S = 3600;
 /** A shown estimate goes up only for a rise this large: a real slow-down, not one noisy fit. */
 export const RISE_MINUTES = 2;
 
-/** Least-squares line through the samples: slope in °F per second and its standard error. */
+/** Least-squares line through the samples: slope in units per second and its standard error. */
 export function fitSlope(
-  samples: readonly TemperatureSample[],
+  samples: readonly TimedValue[],
 ): { slope: number; standardError: number; valueAtLast: number } | undefined {
   const n = samples.length;
   if (n < 3) return undefined;
@@ -31,7 +31,7 @@ export function fitSlope(
   let meanF = 0;
   for (const s of samples) {
     meanT += (s.atMs - t0) / 1000;
-    meanF += s.fahrenheit;
+    meanF += s.value;
   }
   meanT /= n;
   meanF /= n;
@@ -40,14 +40,14 @@ export function fitSlope(
   for (const s of samples) {
     const dt = (s.atMs - t0) / 1000 - meanT;
     sxx += dt * dt;
-    sxy += dt * (s.fahrenheit - meanF);
+    sxy += dt * (s.value - meanF);
   }
   if (sxx === 0) return undefined;
   const slope = sxy / sxx;
   let sse = 0;
   for (const s of samples) {
     const fitted = meanF + slope * ((s.atMs - t0) / 1000 - meanT);
-    sse += (s.fahrenheit - fitted) ** 2;
+    sse += (s.value - fitted) ** 2;
   }
   const standardError = Math.sqrt(sse / (n - 2) / sxx);
   const lastT = (samples[n - 1].atMs - t0) / 1000;
@@ -59,7 +59,7 @@ export function fitSlope(
  * when the rise is too short, too flat, too noisy, falling, already there, or over an hour away.
  */
 export function estimateReadyMinutes(
-  samples: readonly TemperatureSample[],
+  samples: readonly TimedValue[],
   targetF: number,
 ): number | undefined {
   if (samples.length === 0) return undefined;
@@ -81,12 +81,40 @@ export function estimateApplies(deviceState: DeviceState | undefined): boolean {
   return deviceState === DeviceState.heating;
 }
 
+/**
+ * An estimate in minutes as shown: it counts down freely, but goes up only by `rise(shown)` or
+ * more at once, so that the noise of one fit never sends it back up. No estimate hides it.
+ */
+export class SteadyMinutes {
+  private shown: number | undefined;
+
+  constructor(private readonly rise: (shown: number) => number) {}
+
+  /** Takes the newest estimate; gives what is to be shown. */
+  next(estimate: number | undefined): number | undefined {
+    if (
+      estimate === undefined ||
+      this.shown === undefined ||
+      estimate < this.shown ||
+      estimate >= this.shown + this.rise(this.shown)
+    ) {
+      this.shown = estimate;
+    }
+    return this.shown;
+  }
+
+  reset(): void {
+    this.shown = undefined;
+  }
+}
+
 /** The reports of one heating run of one mug; a new run or another mug starts afresh. */
 export class ReadyTracker {
-  private samples: TemperatureSample[] = [];
+  private samples: TimedValue[] = [];
   private key: string | undefined;
   private lastAt = Number.NaN;
-  private shown: number | undefined;
+  // Noise moves the fit a minute either way from one report to the next: count down only.
+  private readonly shown = new SteadyMinutes(() => RISE_MINUTES);
 
   /**
    * Takes the mug's latest report (once per report time) and answers the estimate in minutes,
@@ -106,26 +134,16 @@ export class ReadyTracker {
     if (!mug || !estimateApplies(mug.deviceState) || mug.key !== this.key) {
       this.samples = [];
       this.lastAt = Number.NaN;
-      this.shown = undefined;
+      this.shown.reset();
       this.key = mug?.key;
       if (!mug || !estimateApplies(mug.deviceState)) return undefined;
     }
     if (mug.reportedAtMs !== this.lastAt && mug.reportedAtMs > 0) {
       this.lastAt = mug.reportedAtMs;
-      this.samples.push({ atMs: mug.reportedAtMs, fahrenheit: mug.fahrenheit });
+      this.samples.push({ atMs: mug.reportedAtMs, value: mug.fahrenheit });
       const keepFrom = mug.reportedAtMs - FIT_WINDOW_MS;
       while (this.samples.length > 0 && this.samples[0].atMs <= keepFrom) this.samples.shift();
     }
-    const estimate = estimateReadyMinutes(this.samples, mug.targetF);
-    // Noise moves the fit a minute either way from one report to the next: count down only.
-    if (
-      estimate === undefined ||
-      this.shown === undefined ||
-      estimate < this.shown ||
-      estimate >= this.shown + RISE_MINUTES
-    ) {
-      this.shown = estimate;
-    }
-    return this.shown;
+    return this.shown.next(estimateReadyMinutes(this.samples, mug.targetF));
   }
 }

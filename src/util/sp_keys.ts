@@ -8,6 +8,8 @@ export const SpKeys = {
   autoConnectDeviceId: 'autoConnectDeviceId',
   readyAlertOn: 'readyAlertOn',
   faultAlertOn: 'faultAlertOn',
+  lowBatteryAlertOn: 'lowBatteryAlertOn',
+  chargedAlertOn: 'chargedAlertOn',
   backgroundLinkOn: 'backgroundLinkOn',
 } as const;
 
@@ -25,6 +27,10 @@ export const SpDefaults = {
   readyAlertOn: true,
   /** A fault that comes while the app is behind also posts a notification. */
   faultAlertOn: true,
+  /** "Battery low" once as the warming time or the charge runs short. */
+  lowBatteryAlertOn: true,
+  /** "Mug charged" once when charging reaches full. */
+  chargedAlertOn: true,
   /** Android: a foreground service keeps the link while the app is behind. */
   backgroundLinkOn: true,
 } as const satisfies Record<keyof typeof SpKeys, boolean | number | string>;

@@ -13,6 +13,7 @@ import {
   TemperatureUnit,
 } from '../model/device/device_model';
 import { nextShowLevel } from './battery_level';
+import { BatteryTimeLine } from './battery_time_line';
 import { Application } from '../routers/application';
 import { Routes } from '../routers/routes';
 import { UpdateDeviceAction } from '../state/actions';
@@ -211,6 +212,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           {'\u00a0>'}
         </button>
         <Battery store={store} />
+        <BatteryTimeLine store={store} />
       </section>
 
       <section className="round-buttons" style={{ marginBottom: gap ?? 30 }}>

@@ -94,6 +94,8 @@ export class Device extends BaseDevice {
   deviceState = DeviceState.standby;
   workErrorCode = WorkErrorCode.normal;
   batteryLevel: BatteryLevel | undefined;
+  /** The charge in percent as last reported on this link. */
+  batteryPercent: number | undefined;
   _maxMinValue = new DeviceMaxMinValue(155.0, 100.0);
   temperatureUnit = TemperatureUnit.fahrenheit;
   /** Measured drink temperature, whole degrees Fahrenheit. */
@@ -186,6 +188,7 @@ export class Device extends BaseDevice {
       });
     }
     this.batteryLevel = new BatteryLevel(0, ChargeState.noCharging);
+    this.batteryPercent = undefined;
     this.temperatureUnit = TemperatureUnit.fromIsF(
       SpUtil.instance.getBool(SpKeys.temperatureUnitIsF, SpDefaults.temperatureUnitIsF),
     );
@@ -306,6 +309,7 @@ export class Device extends BaseDevice {
   private get statusFields(): StatusFields {
     return {
       batteryLevel: this.batteryLevel,
+      batteryPercent: this.batteryPercent,
       deviceState: this.deviceState,
       currentTemperature: this.currentTemperature,
       presetTemperature: this.presetTemperature,

@@ -20,6 +20,7 @@ const MIN = 100;
 function model(fields: Partial<StatusFields> = {}): StatusFields {
   return {
     batteryLevel: undefined,
+    batteryPercent: undefined,
     deviceState: DeviceState.standby,
     currentTemperature: 100,
     presetTemperature: 100,
@@ -56,6 +57,7 @@ describe('status decoding', () => {
     expect(d.complete).toBe(true);
     expect(d.fields).toMatchObject({
       batteryLevel: new BatteryLevel(4, ChargeState.noCharging),
+      batteryPercent: 50,
       deviceState: DeviceState.keepingWarm,
       currentTemperature: 140,
       presetTemperature: 140,
@@ -84,9 +86,10 @@ describe('status decoding', () => {
     [0x90, 1, ChargeState.charging],
     [0xd3, 5, ChargeState.charging],
   ])('battery byte 0x%s gives level %i (%s)', (b, level, charge) => {
-    expect(decodeStatus(model(), payload({ b }), MIN).fields.batteryLevel).toEqual(
-      new BatteryLevel(level, charge),
-    );
+    const { fields } = decodeStatus(model(), payload({ b }), MIN);
+    expect(fields.batteryLevel).toEqual(new BatteryLevel(level, charge));
+    // The charge bit is no part of the percent.
+    expect(fields.batteryPercent).toBe(b & 0x7f);
   });
 
   it.each([
@@ -197,6 +200,7 @@ describe('status decoding', () => {
       expect(d.fields).toEqual({
         ...before,
         batteryLevel: new BatteryLevel(2, ChargeState.noCharging),
+        batteryPercent: 16,
       });
       expect(d.dueFault).toBeUndefined();
     });

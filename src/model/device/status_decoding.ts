@@ -5,6 +5,8 @@ import { BatteryLevel, ChargeState, DeviceState, WorkErrorCode } from './device_
 /** The model fields that a status report updates. */
 export interface StatusFields {
   batteryLevel: BatteryLevel | undefined;
+  /** The charge in percent the level was binned from; undefined before the first report. */
+  batteryPercent: number | undefined;
   deviceState: DeviceState;
   currentTemperature: number;
   presetTemperature: number;
@@ -77,7 +79,8 @@ export function decodeStatus(
 
   if (!has(P_EMPTY)) return stop();
   const b = payload[P_BATTERY];
-  let level = batteryLevelOfPercent(b & 0x7f);
+  fields.batteryPercent = b & 0x7f;
+  let level = batteryLevelOfPercent(fields.batteryPercent);
   let chargeState = ChargeState.noCharging;
   if ((b & CHARGING_BIT) !== 0) {
     chargeState = ChargeState.charging;

@@ -5,6 +5,7 @@ import { useRootBackGuard } from '../../app/root_back_guard';
 import { appStoreOf } from '../../app/screen_store';
 import { scheduleInitData } from '../../devcore/state/base_redux_state';
 import { port } from '../../platform/platform';
+import { startUpThrough } from '../../routers/after_start_up';
 import { Routes } from '../../routers/routes';
 import { useAppStore } from '../../state/hooks';
 import { prepareTimeOfDayFormat } from '../../util/time_format';
@@ -29,6 +30,8 @@ export function MainPage(): ReactNode {
     setVisible(true);
     actionableScreenShown();
     prepareTimeOfDayFormat();
+    // What an address or a notification asked for opens over the main page.
+    startUpThrough();
   });
   useIonViewWillLeave(() => setVisible(false));
 

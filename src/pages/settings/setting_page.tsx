@@ -19,7 +19,8 @@ import { permitAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
 import { SettingRow, SettingSwitchRow } from './setting_rows';
 
-type SwitchKey = 'readyAlertOn' | 'faultAlertOn' | 'backgroundLinkOn';
+type SwitchKey =
+  'readyAlertOn' | 'faultAlertOn' | 'lowBatteryAlertOn' | 'chargedAlertOn' | 'backgroundLinkOn';
 
 /** One stored on/off choice: its value now, and the setter that stores it. */
 function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
@@ -36,8 +37,13 @@ function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
 /** The alerts and, on Android, the background link: on or off. */
 function AlertSettings(props: { readonly s: S }): ReactNode {
   const { s } = props;
-  const [ready, setReady] = useSwitch('readyAlertOn');
-  const [fault, setFault] = useSwitch('faultAlertOn');
+  // The alerts, in the card's order: each a stored switch under its own key.
+  const alerts: Array<[string, string, ReturnType<typeof useSwitch>]> = [
+    ['setting-ready-alert', s.readyAlertSetting, useSwitch('readyAlertOn')],
+    ['setting-fault-alert', s.faultAlertSetting, useSwitch('faultAlertOn')],
+    ['setting-low-battery-alert', s.lowBatteryAlertSetting, useSwitch('lowBatteryAlertOn')],
+    ['setting-charged-alert', s.chargedAlertSetting, useSwitch('chargedAlertOn')],
+  ];
   const [link, setLink] = useSwitch('backgroundLinkOn');
   // Behind, an alert is a notification: switched on, it asks for the permission.
   const alert = (set: (on: boolean) => void) => (on: boolean) => {
@@ -48,18 +54,15 @@ function AlertSettings(props: { readonly s: S }): ReactNode {
     <>
       <div className="setting-section-title">{s.alertsTitle}</div>
       <div className="white-card setting-list" data-testid="setting-alerts-card">
-        <SettingSwitchRow
-          testId="setting-ready-alert"
-          label={s.readyAlertSetting}
-          on={ready}
-          onChange={alert(setReady)}
-        />
-        <SettingSwitchRow
-          testId="setting-fault-alert"
-          label={s.faultAlertSetting}
-          on={fault}
-          onChange={alert(setFault)}
-        />
+        {alerts.map(([testId, label, [on, set]]) => (
+          <SettingSwitchRow
+            key={testId}
+            testId={testId}
+            label={label}
+            on={on}
+            onChange={alert(set)}
+          />
+        ))}
         {port('os').platform === 'android' && (
           <SettingSwitchRow
             testId="setting-background-link"

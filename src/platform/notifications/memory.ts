@@ -1,4 +1,10 @@
-import type { NotificationPermission, NotificationPort, TimedNotification } from './port';
+import { Subject, type Stream } from '../stream';
+import type {
+  NotificationPermission,
+  NotificationPort,
+  NotificationTarget,
+  TimedNotification,
+} from './port';
 
 /** Whose rules the fake keeps: the phones replace a notification by its id, the browser does not. */
 export type NotificationRules = 'android' | 'ios' | 'web';
@@ -26,6 +32,7 @@ export class MemoryNotifications implements NotificationPort {
   readonly scheduled: TimedNotification[] = [];
   requests = 0;
   private entries: Entry[] = [];
+  private readonly tapped = new Subject<NotificationTarget>();
 
   constructor(
     options: {
@@ -72,6 +79,17 @@ export class MemoryNotifications implements NotificationPort {
     if (this.rules !== 'android') return;
     for (let i = this.shown.length - 1; i >= 0; i--)
       if (this.shown[i].id === id) this.shown.splice(i, 1);
+  }
+
+  taps(): Stream<NotificationTarget> {
+    return this.tapped;
+  }
+
+  /** The user taps the last shown notification of that id: its target, if it has one, goes out. */
+  tap(id: number): void {
+    const n = [...this.shown].reverse().find((s) => s.id === id);
+    if (!n) throw new Error(`no notification ${id} on show`);
+    if (n.opens) this.tapped.add(n.opens);
   }
 
   /** A timer fired: everything whose time has come is shown, as the web layer's sweep does. */

@@ -1,5 +1,14 @@
+import type { Stream } from '../stream';
+
 /** Whether the app may show notifications: asked never yet (`prompt`), allowed, or refused. */
 export type NotificationPermission = 'prompt' | 'granted' | 'denied';
+
+/** Where a tap on a notification leads: a screen's route, and the tip dialog to show there. */
+export interface NotificationTarget {
+  readonly route: string;
+  /** Number of the tip dialog (a fault's). */
+  readonly tip?: number;
+}
 
 /** One notification the operating system shows at a time of its own, app open or not. */
 export interface TimedNotification {
@@ -10,6 +19,8 @@ export interface TimedNotification {
   readonly at: Date;
   /** Android channel it is posted on; ignored elsewhere. */
   readonly channelId: string;
+  /** Kept with the notification by the OS and handed back when it is tapped. */
+  readonly opens?: NotificationTarget;
 }
 
 /** The operating system's local notifications as the app needs them. */
@@ -24,4 +35,9 @@ export interface NotificationPort {
   schedule(notification: TimedNotification): Promise<void>;
   /** Withdraws a pending notification of that id; none pending is fine. */
   cancel(id: number): Promise<void>;
+  /**
+   * The targets of our notifications as the user taps them. A tap that launched the app is
+   * delivered to the first listener, so start-up listens before anything else can.
+   */
+  taps(): Stream<NotificationTarget>;
 }

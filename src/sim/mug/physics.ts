@@ -18,9 +18,14 @@ const HOLD_BAND_F = 2;
 /** How long the transient "finished" states are shown. */
 const FINISHED_SHOW_S = 3;
 const KEEP_WARM_LIMIT_S = 2 * 3600;
-const HEAT_DRAIN_PCT_PER_S = 0.05;
-const HOLD_DRAIN_PCT_PER_S = 0.01;
-const CHARGE_PCT_PER_S = 0.1;
+/** The heater at full power: a full battery heats for about 40 minutes. */
+const HEAT_DRAIN_PCT_PER_S = 0.04;
+/** Holding the drink costs what it loses to the room: about 1 %/min at 131 °F, 1.5 at 155 °F. */
+const HOLD_DRAIN_PCT_PER_S_PER_F = 0.0003;
+/** The electronics alone, heater off: under 1 % an hour. */
+const IDLE_DRAIN_PCT_PER_S = 0.0002;
+/** A full charge takes about an hour and a half. */
+const CHARGE_PCT_PER_S = 0.02;
 export const DAY_MS = 86_400_000;
 /** Upper bound on integration steps per catch-up, so a long jump in time stays cheap. */
 const MAX_STEPS = 20_000;
@@ -169,10 +174,9 @@ export class MugPhysics {
         this.batteryExact = 100;
         this.fullyCharged = true;
       }
-    } else if (this.heatingOn) {
-      const drain = this.state === MugState.heating ? HEAT_DRAIN_PCT_PER_S : HOLD_DRAIN_PCT_PER_S;
-      this.batteryExact = Math.max(0, this.batteryExact - drain * dt);
-      if (this.batteryExact <= 0) this.switchOff();
+    } else {
+      this.batteryExact = Math.max(0, this.batteryExact - this.drainPerSecond() * dt);
+      if (this.batteryExact <= 0 && this.heatingOn) this.switchOff();
     }
 
     this.stateSeconds += dt;
@@ -217,6 +221,19 @@ export class MugPhysics {
       case MugState.standby:
         cool();
         break;
+    }
+  }
+
+  /** Percent per second the mug draws in its state, off the charger. */
+  private drainPerSecond(): number {
+    switch (this.state) {
+      case MugState.heating:
+        return HEAT_DRAIN_PCT_PER_S;
+      case MugState.finishedHeating:
+      case MugState.keepingWarm:
+        return HOLD_DRAIN_PCT_PER_S_PER_F * Math.max(0, this.target - ROOM_F);
+      default:
+        return IDLE_DRAIN_PCT_PER_S;
     }
   }
 

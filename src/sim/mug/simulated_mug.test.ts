@@ -324,12 +324,32 @@ describe('SimulatedMug', () => {
       expect(mug.battery).toBe(0);
       expect(mug.state).toBe(MugState.standby);
       mug.setCharging(true);
-      vi.advanceTimersByTime(500_000);
+      vi.advanceTimersByTime(2_500_000);
       expect(mug.battery).toBe(50);
       expect(mug.fullyCharged).toBe(false);
-      vi.advanceTimersByTime(500_000);
+      vi.advanceTimersByTime(2_500_000);
       expect(mug.battery).toBe(100);
       expect(mug.fullyCharged).toBe(true);
+    });
+
+    it.each([
+      // The heater 2.4 %/min; holding 131 °F about 1.06 %/min, 100 °F about 0.5; off 0.012.
+      ['heating', 118, 131, 60, 98],
+      ['keeping 131 °F warm', 131, 131, 600, 89],
+      ['keeping 100 °F warm', 100, 100, 600, 95],
+      ['off', 131, 131, 600, 100],
+      ['off', 131, 131, 6 * 3600, 96],
+    ])('drains by its use: %s (%i °F, target %i) for %i s', (name, drink, target, s, after) => {
+      mug = new SimulatedMug({
+        mac: 'C4:DE:E2:10:20:31',
+        name: 'm',
+        battery: 100,
+        drinkTemperature: drink,
+        targetTemperature: target,
+      });
+      if (name !== 'off') mug.setHeating(true);
+      vi.advanceTimersByTime(s * 1000);
+      expect(mug.battery).toBe(after);
     });
 
     it('keeps its appointment by its own clock, also while not connected', async () => {
