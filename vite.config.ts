@@ -125,29 +125,6 @@ export function defineCustomElement() {}
   };
 }
 
-const WEB_CRYPTO = '\0web-crypto';
-
-/**
- * jeep-sqlite's SQLite runtime asks for Node's `crypto` in a branch that runs only under Node (a
- * browser takes `crypto.getRandomValues`). Left alone, the build stubs the module out with a
- * warning on every build; this gives that branch the browser's own random source instead.
- */
-export function jeepSqliteCrypto(): Plugin {
-  return {
-    name: 'jeep-sqlite-crypto',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      return source === 'crypto' && importer && /[\\/]jeep-sqlite[\\/]/.test(importer)
-        ? WEB_CRYPTO
-        : null;
-    },
-    load(id) {
-      if (id !== WEB_CRYPTO) return null;
-      return 'export function randomFillSync(buffer) { return globalThis.crypto.getRandomValues(buffer); }\n';
-    },
-  };
-}
-
 /** A dynamic import of a chunk, as the bundler writes it: `import(\`./name-hash.js\`)`. */
 const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
 
@@ -212,7 +189,6 @@ function versionInHtml(): Plugin {
 
 export default defineConfig({
   plugins: [
-    jeepSqliteCrypto(),
     laterIonic(),
     versionInHtml(),
     react(),

@@ -14,6 +14,7 @@ import { S } from '../generated/l10n';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
 import { CapacitorSqlDriver } from './sql/capacitor';
+import { WebSqlDriver } from './sql/web';
 
 export interface ChosenPlatform {
   /** The adapters, without `ble`: it comes with `bleStack`. */
@@ -48,7 +49,7 @@ export function choosePlatform(
 ): ChosenPlatform {
   const bleAfter = settings.bleAfter ?? Promise.resolve();
   const shared = {
-    sql: new CapacitorSqlDriver(),
+    sql: Capacitor.isNativePlatform() ? new CapacitorSqlDriver() : new WebSqlDriver(),
     preferences: new CapacitorPreferenceStore(),
     secure: new CapacitorSecureStore(),
     audio: new WebAudioPort(),

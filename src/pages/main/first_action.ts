@@ -17,3 +17,15 @@ export function actionableScreenShown(): void {
   markDrawn = undefined;
   if (mark) nextFrame(() => nextFrame(mark));
 }
+
+let markMainShown: (() => void) | undefined;
+const mainShown = new Promise<void>((resolve) => (markMainShown = resolve));
+
+/** Resolves once the main page has shown: notices wait for it, not to cover the consent dialog. */
+export const mainPageShown = (): Promise<void> => mainShown;
+
+/** The main page is in the page. Later calls do nothing. */
+export function markMainPageShown(): void {
+  markMainShown?.();
+  markMainShown = undefined;
+}

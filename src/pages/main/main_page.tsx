@@ -8,7 +8,7 @@ import { Routes } from '../../routers/routes';
 import { useAppStore } from '../../state/hooks';
 import { prepareTimeOfDayFormat } from '../../util/time_format';
 import { MainScreen } from '../../widget/main_screen';
-import { actionableScreenShown } from './first_action';
+import { actionableScreenShown, markMainPageShown } from './first_action';
 import { MainPageController } from './main_page_controller';
 
 /** The screen after the welcome screen; stays at the bottom of the stack. */
@@ -26,6 +26,7 @@ export function MainPage(): ReactNode {
     Routes.topContext = { path: Routes.main };
     setVisible(true);
     actionableScreenShown();
+    markMainPageShown();
     prepareTimeOfDayFormat();
   });
   useIonViewWillLeave(() => setVisible(false));

@@ -15,6 +15,7 @@ import { Application } from '../../routers/application';
 import { Routes } from '../../routers/routes';
 import { overlayHost } from '../../util/overlay_host';
 import { SpKeys } from '../../util/sp_keys';
+import { showDatabaseNotice } from './database_notices';
 import { actionableScreenDrawn, actionableScreenShown } from './first_action';
 import {
   handOverStaticWelcome,
@@ -34,15 +35,22 @@ export async function getAppLastVersion(): Promise<string> {
   }
 }
 
-/** Configures the database and seeds the default presets once. Failures end it silently. */
+/**
+ * Configures the database and seeds the default presets once, and again in a database begun anew
+ * in place of a damaged one. Failures end it silently.
+ */
 export async function _initDatabase(): Promise<void> {
   try {
     configureAppDatabase();
+    SqlManager.setNoticeListener(showDatabaseNotice);
     await delay(50);
     if (!(await SqlManager.isTableExits('preset'))) return;
     if ((await PresetProvider.findAll()).length > 0) return;
-    if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
+    const anew = SqlManager.startedAnew;
+    if (SpUtil.instance.getBool(SpKeys.presetInit) && !anew) return;
     for (const preset of defaultPresets()) await PresetProvider.insert(preset);
+    // The preset used last was one of the lost file's.
+    if (anew) void SpUtil.instance.putInt(SpKeys.tempSettingId, -1);
     void SpUtil.instance.putBool(SpKeys.presetInit, true);
   } catch (e) {
     console.log('database start-up failed', e);
