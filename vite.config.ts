@@ -130,9 +130,9 @@ const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
 
 /**
  * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), with
- * the chunks it imports statically and that the first bundle does not: it asks again under a fresh
- * URL after a failed fetch, and checks those imports answer first. Without it installed, a plain
- * import.
+ * the chunks it imports statically and that the first bundle does not, and whether another chunk
+ * imports it statically: it fetches them all before the engine imports any, and keeps one URL
+ * per chunk. Without it installed, a plain import.
  */
 export function freshChunkRetry(): Plugin {
   return {
@@ -153,6 +153,8 @@ export function freshChunkRetry(): Plugin {
           }
           return into;
         };
+        // A chunk another chunk imports statically must keep its one URL.
+        const imported = new Set([...chunks.values()].flatMap((c) => c.imports));
         // What the first bundle imports is loaded before any of the app's code runs.
         const atStart = new Set<string>();
         for (const chunk of chunks.values()) {
@@ -170,7 +172,8 @@ export function freshChunkRetry(): Plugin {
             const deps = [...staticImports(target)].filter((dep) => !atStart.has(dep));
             return (
               `(globalThis.${CHUNK_IMPORT_GLOBAL}||(u=>import(u)))` +
-              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}])`
+              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}],` +
+              `${imported.has(target)})`
             );
           });
         }

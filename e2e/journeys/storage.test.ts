@@ -218,32 +218,21 @@ describe('local database in the browser', () => {
     await context.close();
   });
 
-  it('takes back a preset the full store could not hold three times, so Save again stores it once', async () => {
+  it('takes back a preset a full store refused three times in a row, so Save again stores it once', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
     await presetsRecordedSeeded(page);
     const name = 'Full-store tea';
-    // The store is full for any file that holds the new preset; smaller writes still fit.
-    await page.evaluate((name) => {
-      const marker = new TextEncoder().encode(name);
-      const holds = (v: unknown) => {
-        if (!(v instanceof Uint8Array)) return false;
-        outer: for (let i = 0; i + marker.length <= v.length; i++) {
-          for (let j = 0; j < marker.length; j++) if (v[i + j] !== marker[j]) continue outer;
-          return true;
-        }
-        return false;
-      };
+    // While full, the store refuses every write of a file (and of its copy).
+    await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      (window as unknown as { __full: boolean }).__full = true;
+      (window as unknown as { __full: boolean }).__full = false;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
         const request = put.call(this, value, key);
-        if ((window as unknown as { __full: boolean }).__full && holds(value)) {
-          this.transaction.abort();
-        }
+        if ((window as unknown as { __full: boolean }).__full) this.transaction.abort();
         return request;
       };
-    }, name);
+    });
 
     await connectFromDevicePage(page, 'RudazOve-2031');
     await tapBack(page);
@@ -254,6 +243,7 @@ describe('local database in the browser', () => {
     await onTop(page, 'add-preset').click();
     await shown(page, 'temp-setting-page').waitFor();
     await fillNewPreset(page, name);
+    await page.evaluate(() => ((window as unknown as { __full: boolean }).__full = true));
 
     // Three failed writes in a row, each told; the stored file stays as it was.
     for (let attempt = 0; attempt < 3; attempt++) {
