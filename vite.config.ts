@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_FILE } from './scripts/hashed_files.mjs';
 import { CHUNK_IMPORT_GLOBAL, CHUNK_RETRY_PARAM } from './src/routers/chunk_import';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -50,6 +51,9 @@ const webApp = {
     navigateFallbackDenylist: [/^\/release\//, /^\/r52rudazove\//],
     // A chunk asked for again after a failed fetch is the same precached file.
     ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CHUNK_RETRY_PARAM}$`)],
+    // A file named by its content is taken as the page got it (from the browser's cache); any
+    // other (the page, the images, the sounds) is fetched anew, as it may have changed.
+    dontCacheBustURLsMatching: HASHED_FILE,
   },
 } satisfies Parameters<typeof VitePWA>[0];
 
@@ -182,6 +186,46 @@ export function freshChunkRetry(): Plugin {
   };
 }
 
+function filesBelow(dir: string, prefix = ''): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) =>
+    e.isDirectory()
+      ? filesBelow(path.join(dir, e.name), `${prefix}${e.name}/`)
+      : [`${prefix}${e.name}`],
+  );
+}
+
+/**
+ * Servers and the service worker cache a file named by its content for good (HASHED_FILE): the
+ * build fails should a file the bundler writes into assets/ lack the hash, or a public file look
+ * as if it had one.
+ */
+export function contentNamedFiles(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'content-named-files',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.keys(bundle)) {
+        if (file.startsWith('assets/') && !HASHED_FILE.test(file)) {
+          this.error(`${file}: in assets/ without the content hash its cache relies on`);
+        }
+      }
+      for (const file of filesBelow(publicDir)) {
+        if (HASHED_FILE.test(file)) this.error(`public/${file}: named as if by its content`);
+      }
+    },
+  };
+}
+
 /** The version into the welcome screen that index.html draws before any script. */
 function versionInHtml(): Plugin {
   return {
@@ -197,6 +241,7 @@ export default defineConfig({
     react(),
     VitePWA(webApp),
     freshChunkRetry(),
+    contentNamedFiles(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.
