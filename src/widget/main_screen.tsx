@@ -18,7 +18,8 @@ import { UpdateDeviceAction } from '../state/actions';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
 import { Loading } from '../util/loading';
-import { SpKeys } from '../util/sp_keys';
+import { SpDefaults, SpKeys } from '../util/sp_keys';
+import { undoUnlessStored } from '../util/stored_setting';
 import { ToastUtil } from '../util/toast_util';
 import { CircularSlider } from './circular_slider';
 import { ReadyTime } from './ready_time';
@@ -141,7 +142,17 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
     mug.temperatureUnit = mug.temperatureUnit.isCelsius
       ? TemperatureUnit.fahrenheit
       : TemperatureUnit.celsius;
-    void SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !mug.temperatureUnit.isCelsius);
+    undoUnlessStored(
+      SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !mug.temperatureUnit.isCelsius),
+      () => {
+        const isF = SpUtil.instance.getBool(
+          SpKeys.temperatureUnitIsF,
+          SpDefaults.temperatureUnitIsF,
+        );
+        mug.temperatureUnit = isF ? TemperatureUnit.fahrenheit : TemperatureUnit.celsius;
+        store.dispatch(UpdateDeviceAction());
+      },
+    );
     store.dispatch(UpdateDeviceAction());
   };
 
