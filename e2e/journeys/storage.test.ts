@@ -12,6 +12,7 @@ import {
 import { fillNewPreset, onTop, shown } from './pages_kit';
 import {
   FILE_KEY,
+  acknowledge,
   getRecord,
   presetRows,
   presetRowsOf,
@@ -190,13 +191,11 @@ describe('local database in the browser', () => {
     await putRecord(page, 'sqliteFileCopies', 'files', FILE_KEY, damaged);
 
     await page.reload();
-    const notice = page.getByTestId('dialog').filter({ hasText: 'could not be read' });
-    await notice.waitFor();
-    expect(await notice.textContent()).toContain(
+    await acknowledge(
+      page,
       'Your saved presets, mug names and cup history could not be read: the stored data was ' +
         'damaged. The app has started again with its default presets, and kept the damaged data aside.',
     );
-    await notice.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('card-temp-list').click();
     await shown(page, 'temp-list-page').waitFor();
     await expect

@@ -137,6 +137,14 @@ export const seeded: Array<[string, number]> = [
   ['6', 151],
 ];
 
+/** Waits for the dialog that says `text` in full, and closes it with its button. */
+export async function acknowledge(page: Page, text: string): Promise<void> {
+  const notice = page.getByTestId('dialog').filter({ hasText: text.slice(0, 40) });
+  await notice.waitFor();
+  expect(await notice.textContent()).toContain(text);
+  await notice.getByRole('button', { name: 'OK' }).click();
+}
+
 /**
  * From the main page, with a mug connected: a new preset of that name at 131 °F, saved; resolves
  * once the list shows it, or, with `failure`, once that toast shows on the setting page.

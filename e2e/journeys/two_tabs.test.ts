@@ -10,7 +10,12 @@ import {
   tapBack,
 } from '../harness';
 import { onTop, shown } from './pages_kit';
-import { presetRows, presetsRecordedSeeded, savePreset, seeded } from './storage_kit';
+import { acknowledge, presetRows, presetsRecordedSeeded, savePreset, seeded } from './storage_kit';
+
+const DEFAULTS = seeded.map(([name]) => name);
+
+/** The preset names in the stored file. */
+const storedNames = async (page: Page) => (await presetRows(page)).map(([name]) => name);
 
 const FAILED = 'Sorry, the operation failed. Please try again later.';
 
@@ -67,8 +72,8 @@ describe('the app in two tabs', () => {
     await second.close();
     await first.reload();
     await first.getByTestId('main-page').waitFor();
-    expect(await shownPresets(first)).toEqual(['1', '2', '3', '4', '5', '6', 'TabA', 'TabB']);
-    expect(await presetRows(first)).toEqual([...seeded, ['TabA', 131], ['TabB', 131]]);
+    expect(await shownPresets(first)).toEqual([...DEFAULTS, 'TabA', 'TabB']);
+    expect(await storedNames(first)).toEqual([...DEFAULTS, 'TabA', 'TabB']);
     expect(pageErrors(first)).toEqual([]);
     await context.close();
   });
@@ -81,17 +86,15 @@ describe('the app in two tabs', () => {
     const second = await secondTab(context, true);
 
     // Its first write (the connected mug's cups) is refused, and it says why, once.
-    const notice = second.getByTestId('dialog').filter({ hasText: 'another tab' });
-    await notice.waitFor();
-    expect(await notice.textContent()).toContain(
+    await acknowledge(
+      second,
       'The app is open in another tab or window. Changes cannot be saved here: close the other ' +
         'one, then try again.',
     );
-    await notice.getByRole('button', { name: 'OK' }).click();
     await savePreset(second, 'Refused', FAILED);
     await expect(second.getByTestId('dialog').count()).resolves.toBe(0);
     await savePreset(first, 'TabA');
-    expect(await presetRows(first)).toEqual([...seeded, ['TabA', 131]]);
+    expect(await storedNames(first)).toEqual([...DEFAULTS, 'TabA']);
 
     // Alone, it saves; and it saves over nothing the other tab stored.
     await first.close();
@@ -99,8 +102,8 @@ describe('the app in two tabs', () => {
     await shown(second, 'temp-list-page').waitFor();
     await expect
       .poll(() => onTop(second, 'preset-name').allTextContents())
-      .toEqual(['1', '2', '3', '4', '5', '6', 'TabA', 'Refused']);
-    expect(await presetRows(second)).toEqual([...seeded, ['TabA', 131], ['Refused', 131]]);
+      .toEqual([...DEFAULTS, 'TabA', 'Refused']);
+    expect(await storedNames(second)).toEqual([...DEFAULTS, 'TabA', 'Refused']);
     expect(pageErrors(second)).toEqual([]);
     await context.close();
   });

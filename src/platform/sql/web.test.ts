@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished as afterTest, vi } from 'vitest';
 import { loadSqlJs } from './node';
 import type { SqlDatabase, SqlNotice, SqlOpenOptions } from './port';
 import { WebSqlDriver } from './web';
@@ -6,6 +6,7 @@ import type { FileRecords } from './web_file_store';
 import {
   ANSWER_WAIT_MS,
   BrowserTabs,
+  LOCK_WAIT_MS,
   SharedElsewhereError,
   TABS_CHANNEL,
   type TabCoordinator,
@@ -247,6 +248,62 @@ describe('WebSqlDriver, a damaged stored file', () => {
     expect(await storedNames(browser.files.values.get(KEY))).toEqual(['new']);
     await tab.open('/db/hxa_ro.db', schema(notices));
     expect(notices).toHaveLength(1);
+  });
+});
+
+/** A lock manager as browsers have it: one holder per name, the others queued, given up on abort. */
+class Locks {
+  private readonly queues = new Map<string, Array<() => void>>();
+  request(
+    name: string,
+    options: { signal?: AbortSignal },
+    callback: () => Promise<void>,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const queue = this.queues.get(name) ?? [];
+      this.queues.set(name, queue);
+      const run = () => {
+        options.signal?.removeEventListener('abort', abort);
+        void callback().then(() => {
+          queue.shift();
+          queue[0]?.();
+          resolve();
+        });
+      };
+      const abort = () => {
+        queue.splice(queue.indexOf(run), 1);
+        reject(new DOMException('The request was aborted.', 'AbortError'));
+      };
+      options.signal?.addEventListener('abort', abort);
+      queue.push(run);
+      if (queue.length === 1) run();
+    });
+  }
+}
+
+describe('BrowserTabs with the lock API', () => {
+  it("fails a write that waited 10 s for another tab's, and lets the next one go once it is free", async () => {
+    vi.useFakeTimers();
+    const locks = new Locks() as unknown as LockManager;
+    const channels = [new BroadcastChannel('lock-test'), new BroadcastChannel('lock-test')];
+    afterTest(() => channels.forEach((c) => c.close()));
+    const [a, b] = channels.map((channel) => new BrowserTabs(locks, channel));
+    const releaseA = await a.acquire(KEY);
+    const waiting = b.acquire(KEY).then(
+      () => 'granted',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(LOCK_WAIT_MS);
+    expect(await waiting).toBe(`database ${KEY} held by another tab for ${LOCK_WAIT_MS} ms`);
+    const next = b.acquire(KEY);
+    releaseA();
+    const releaseB = await next;
+    releaseB();
+    // Granted in time, the wait's timer leaves it alone.
+    await vi.advanceTimersByTimeAsync(LOCK_WAIT_MS);
+    await (
+      await a.acquire(KEY)
+    )();
   });
 });
 

@@ -71,21 +71,24 @@ export class BrowserTabs implements TabCoordinator {
     if (!this.locks) return this.aloneOrRefuse();
     const locks = this.locks;
     return new Promise((granted, refused) => {
+      // Not AbortSignal.timeout: engines with the lock API came some releases before it.
+      const waited = new AbortController();
+      const timer = setTimeout(() => waited.abort(), LOCK_WAIT_MS);
       locks
-        .request(
-          `sqlite-file:${key}`,
-          { signal: AbortSignal.timeout(LOCK_WAIT_MS) },
-          () => new Promise<void>((release) => granted(() => release())),
-        )
-        .catch((error: unknown) =>
+        .request(`sqlite-file:${key}`, { signal: waited.signal }, () => {
+          clearTimeout(timer);
+          return new Promise<void>((release) => granted(() => release()));
+        })
+        .catch((error: unknown) => {
+          clearTimeout(timer);
           refused(
-            error instanceof DOMException && error.name === 'TimeoutError'
+            waited.signal.aborted
               ? new Error(`database ${key} held by another tab for ${LOCK_WAIT_MS} ms`)
               : error instanceof Error
                 ? error
                 : new Error(String(error)),
-          ),
-        );
+          );
+        });
     });
   }
 
