@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_FILE } from './scripts/hashed_files.mjs';
 import { CHUNK_IMPORT_GLOBAL, CHUNK_RETRY_PARAM } from './src/routers/chunk_import';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -50,6 +51,9 @@ const webApp = {
     navigateFallbackDenylist: [/^\/release\//, /^\/r52rudazove\//],
     // A chunk asked for again after a failed fetch is the same precached file.
     ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CHUNK_RETRY_PARAM}$`)],
+    // A file named by its content is taken as the page got it (from the browser's cache); any
+    // other (the page, the images, the sounds) is fetched anew, as it may have changed.
+    dontCacheBustURLsMatching: HASHED_FILE,
   },
 } satisfies Parameters<typeof VitePWA>[0];
 
@@ -139,37 +143,14 @@ export function defineCustomElement() {}
   };
 }
 
-const WEB_CRYPTO = '\0web-crypto';
-
-/**
- * jeep-sqlite's SQLite runtime asks for Node's `crypto` in a branch that runs only under Node (a
- * browser takes `crypto.getRandomValues`). Left alone, the build stubs the module out with a
- * warning on every build; this gives that branch the browser's own random source instead.
- */
-export function jeepSqliteCrypto(): Plugin {
-  return {
-    name: 'jeep-sqlite-crypto',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      return source === 'crypto' && importer && /[\\/]jeep-sqlite[\\/]/.test(importer)
-        ? WEB_CRYPTO
-        : null;
-    },
-    load(id) {
-      if (id !== WEB_CRYPTO) return null;
-      return 'export function randomFillSync(buffer) { return globalThis.crypto.getRandomValues(buffer); }\n';
-    },
-  };
-}
-
 /** A dynamic import of a chunk, as the bundler writes it: `import(\`./name-hash.js\`)`. */
 const CHUNK_IMPORT = /\bimport\((["'`])(\.\/[^"'`$\\]+\.js)\1\)/g;
 
 /**
  * Sends every dynamic import of a chunk through `importChunk` (src/routers/chunk_import.ts), with
- * the chunks it imports statically and that the first bundle does not: it asks again under a fresh
- * URL after a failed fetch, and checks those imports answer first. Without it installed, a plain
- * import.
+ * the chunks it imports statically and that the first bundle does not, and whether another chunk
+ * imports it statically: it fetches them all before the engine imports any, and keeps one URL
+ * per chunk. Without it installed, a plain import.
  */
 export function freshChunkRetry(): Plugin {
   return {
@@ -190,6 +171,8 @@ export function freshChunkRetry(): Plugin {
           }
           return into;
         };
+        // A chunk another chunk imports statically must keep its one URL.
+        const imported = new Set([...chunks.values()].flatMap((c) => c.imports));
         // What the first bundle imports is loaded before any of the app's code runs.
         const atStart = new Set<string>();
         for (const chunk of chunks.values()) {
@@ -207,11 +190,52 @@ export function freshChunkRetry(): Plugin {
             const deps = [...staticImports(target)].filter((dep) => !atStart.has(dep));
             return (
               `(globalThis.${CHUNK_IMPORT_GLOBAL}||(u=>import(u)))` +
-              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}])`
+              `(${url(dir, target)},[${deps.map((dep) => url(dir, dep)).join(',')}],` +
+              `${imported.has(target)})`
             );
           });
         }
       },
+    },
+  };
+}
+
+function filesBelow(dir: string, prefix = ''): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) =>
+    e.isDirectory()
+      ? filesBelow(path.join(dir, e.name), `${prefix}${e.name}/`)
+      : [`${prefix}${e.name}`],
+  );
+}
+
+/**
+ * Servers and the service worker cache a file named by its content for good (HASHED_FILE): the
+ * build fails should a file the bundler writes into assets/ lack the hash, or a public file look
+ * as if it had one.
+ */
+export function contentNamedFiles(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'content-named-files',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.keys(bundle)) {
+        if (file.startsWith('assets/') && !HASHED_FILE.test(file)) {
+          this.error(`${file}: in assets/ without the content hash its cache relies on`);
+        }
+      }
+      for (const file of filesBelow(publicDir)) {
+        if (HASHED_FILE.test(file)) this.error(`public/${file}: named as if by its content`);
+      }
     },
   };
 }
@@ -226,12 +250,12 @@ function versionInHtml(): Plugin {
 
 export default defineConfig({
   plugins: [
-    jeepSqliteCrypto(),
     laterIonic(),
     versionInHtml(),
     react(),
     VitePWA(webApp),
     freshChunkRetry(),
+    contentNamedFiles(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // Relative asset paths so the same build runs inside the native shell and on a web server.

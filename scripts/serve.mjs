@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // Serves the built app (dist/) on 127.0.0.1. App routes (/main, /device, ...) fall back to
 // index.html so they load directly; a missing file never does, so a broken link shows as a 404
-// and not as a blank copy of the app. The API stage and the document folder go to the
-// development service when one is given.
+// and not as a blank copy of the app. A file named by its content is cached for good, a packaged
+// image or sound for an hour, the page not at all; each but the first is answered "not modified"
+// while it is unchanged. The API
+// stage and the document folder go to the development service when one is given.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_SERVICE } from './dev_service.mjs';
+import { isHashedPath } from './hashed_files.mjs';
 import { PortError, portMessage, resolveStartPorts } from './ports.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +30,10 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
 };
+
+/** A file named by its content never changes: a year, and not asked for again meanwhile. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const PACKAGED = 'public, max-age=3600';
 
 /** Paths the development service answers. */
 export const SERVICE_PREFIXES = ['/release/api/', '/r52rudazove/'];
@@ -101,7 +108,26 @@ export function startStaticServer({
       file = path.join(dir, 'index.html');
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    if (isHashedPath(pathname)) {
+      res.writeHead(200, { 'content-type': type, 'cache-control': IMMUTABLE });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    const { size, mtimeMs } = statSync(file);
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    // A packaged image or sound may change with a release, but a page may use it for an hour (the
+    // browser asks for the page's icon at every step); the page itself is asked for every time.
+    const packaged = pathname.startsWith('/assets/');
+    const headers = {
+      'content-type': type,
+      'cache-control': packaged ? PACKAGED : 'no-cache',
+      etag,
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

@@ -21,6 +21,9 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
   writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(dir, 'dist', 'assets', 'a.js'), 'export {};');
+  writeFileSync(path.join(dir, 'dist', 'assets', 'sql-wasm-Bku9E_kW.wasm'), 'wasm');
+  mkdirSync(path.join(dir, 'dist', 'assets', 'images'));
+  writeFileSync(path.join(dir, 'dist', 'assets', 'images', 'logo-12345678.png'), 'png');
   service = await startService({ dataFile: path.join(dir, 'service.db') });
 });
 
@@ -70,6 +73,38 @@ describe('static server', () => {
       body: '{',
     });
     expect(bad.status).toBe(400);
+  });
+
+  it('lets a file named by its content be cached for good, and revalidates every other', async () => {
+    const base = await serve();
+    const hashed = await fetch(`${base}/assets/sql-wasm-Bku9E_kW.wasm?chunkRetry=1`);
+    expect([hashed.status, hashed.headers.get('cache-control')]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(hashed.headers.get('etag')).toBeNull();
+    // Public files keep their names, whatever they look like, and the page and routes change.
+    for (const [p, cache] of [
+      ['/assets/images/logo-12345678.png', 'public, max-age=3600'],
+      ['/assets/a.js', 'public, max-age=3600'],
+      ['/', 'no-cache'],
+      ['/main', 'no-cache'],
+    ]) {
+      const res = await fetch(base + p);
+      const etag = res.headers.get('etag');
+      expect([p, res.status, res.headers.get('cache-control'), etag]).toEqual([
+        p,
+        200,
+        cache,
+        expect.stringMatching(/^W\/"/),
+      ]);
+      const again = await fetch(base + p, { headers: { 'if-none-match': etag! } });
+      expect([p, again.status, await again.text()]).toEqual([p, 304, '']);
+    }
+    const before = (await fetch(`${base}/assets/a.js`)).headers.get('etag')!;
+    writeFileSync(path.join(dir, 'dist', 'assets', 'a.js'), 'export const changed = 1;');
+    const changed = await fetch(`${base}/assets/a.js`, { headers: { 'if-none-match': before } });
+    expect([changed.status, await changed.text()]).toEqual([200, 'export const changed = 1;']);
   });
 
   it('answers 502 when the service is not there', async () => {

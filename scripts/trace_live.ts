@@ -14,7 +14,6 @@
 //   npx tsx scripts/trace_live.ts --no-build      reuse the last builds
 //   TRACE_DIR=dir                                 keep the raw status traces there
 //   TRACE_BUILD_DIR=dir                           build there (default node_modules/.cache)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -397,8 +396,6 @@ async function main(): Promise<void> {
   const named = path.join(outRoot, 'app-named');
   if (!args.includes('--no-build')) {
     console.log('building ...');
-    if (spawnSync('node', ['scripts/copy_wasm.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0)
-      throw new Error('copying the wasm failed');
     await buildApp(app, true);
     await buildApp(named, false);
   }

@@ -1,5 +1,4 @@
 // The builds the web benchmark compares, all from the same Vite and node_modules, and their sizes.
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,8 +18,6 @@ export const out = {
 
 /** The app; unless `appOnly`, also its profiling build and both starters. */
 export async function buildAll(appOnly = false, appDir = out.app): Promise<void> {
-  const copy = spawnSync('node', ['scripts/copy_wasm.mjs'], { cwd: root, stdio: 'inherit' });
-  if (copy.status !== 0) throw new Error('copying the wasm failed');
   const configFile = path.join(root, 'vite.config.ts');
   console.log('building the app ...');
   await build({
@@ -81,6 +78,13 @@ export function entryBytes(dir: string): number {
 }
 
 const gzipCache = new Map<string, number>();
+/** The SQLite wasm of a build (named by its content). */
+export function wasmFile(dir: string): string {
+  const name = readdirSync(path.join(dir, 'assets')).find((f) => /^sql-wasm-.*\.wasm$/.test(f));
+  if (!name) throw new Error(`no SQLite wasm in ${dir}`);
+  return path.join(dir, 'assets', name);
+}
+
 export function gzipSize(file: string): number {
   let size = gzipCache.get(file);
   if (size === undefined) {

@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { format } from 'prettier';
-import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out } from './builds';
+import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out, wasmFile } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
 import { dragDial, FLOOR_DOT_SCRIPT, FLOOR_PAGE, type MoveTimes } from './dial';
 import { measureLoads, RATES, type Rate } from './first_screen';
@@ -161,7 +161,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     drag: { 1: { own: [], all: [] }, 4: { own: [], all: [] } },
     renders: { main: undefined!, device: undefined! },
     chunks: chunkSizes(out.app),
-    wasmGzip: gzipSize(path.join(out.app, 'assets', 'sql-wasm.wasm')),
+    wasmGzip: gzipSize(wasmFile(out.app)),
     starterElementsGzip: entryBytes(out.starterElements),
   };
 

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptConsent,
@@ -10,6 +10,19 @@ import {
   recordFirstSeen,
   screenshot,
 } from '../harness';
+
+/** When, in the page's clock, the page began to fetch the SQLite engine (its script). */
+async function databaseFetchedAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () =>
+      performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/sql-wasm-[^/]*\.js$/.test(new URL(entry.name).pathname))?.startTime,
+    undefined,
+    { polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
 describe('first start', () => {
   let browser: Browser;
@@ -28,7 +41,6 @@ describe('first start', () => {
       version: { selector: '.welcome-version', text: 'Version ' },
       consent: { selector: '[data-testid="consent-dialog"]' },
       main: { selector: '.ion-page[data-testid="main-page"]' },
-      database: { selector: 'jeep-sqlite' },
     });
     const page = await openApp(context);
     await expect
@@ -38,7 +50,7 @@ describe('first start', () => {
     const seen = await firstSeen(page);
     expect((seen.consent ?? 0) - (seen.version ?? Infinity)).toBeGreaterThanOrEqual(490);
     // Nothing the dialog shows needs the database: its stack starts once the dialog is drawn.
-    expect(seen.database ?? Infinity).toBeGreaterThan(seen.consent ?? Infinity);
+    expect(await databaseFetchedAt(page)).toBeGreaterThan(seen.consent ?? Infinity);
     // Nor the main page or the mug: their chunks come once the dialog has drawn, before Accept.
     const mainPageChunks = () =>
       page.evaluate(() =>
@@ -73,9 +85,9 @@ describe('first start', () => {
     await page.getByTestId('main-page').waitFor({ timeout: 5000 });
     await expect(page.getByTestId('consent-dialog').count()).resolves.toBe(0);
     // Nor the main page's first frames: the database follows them.
-    await page.locator('jeep-sqlite').waitFor({ state: 'attached' });
+    const fetchedAt = await databaseFetchedAt(page);
     const again = await firstSeen(page);
-    expect(again.database ?? -Infinity).toBeGreaterThan(again.main ?? Infinity);
+    expect(fetchedAt).toBeGreaterThan(again.main ?? Infinity);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -7,7 +7,9 @@ import {
   pageErrors,
   startAccepted,
 } from '../harness';
+import { loadSqlJs } from '../../src/platform/sql/node';
 import { back, gone, onTop, overlayShown, shown } from './pages_kit';
+import { FILE_KEY, editStoredDatabase, getRecord } from './storage_kit';
 
 // A screen left by Back and opened again is a new screen: nothing typed, picked or browsed on
 // the earlier one comes back.
@@ -75,48 +77,32 @@ async function pickTemperature(page: Page, option: string): Promise<void> {
 
 /**
  * Stores a row of cups for another day of this week (the history card asks the mug for today's count
- * again), inside the app's own SQLite engine.
+ * again), in the stored database, as the app takes it.
  */
 async function addStoredCups(page: Page, cups: number): Promise<void> {
   const now = new Date();
   const step = now.getDay() === 6 ? -1 : 1;
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + step).getTime();
-  await page.evaluate(
-    async ([n, time]) => {
-      const jeep = document.querySelector('jeep-sqlite') as unknown as {
-        execute(o: {
-          database: string;
-          statements: string;
-          transaction: boolean;
-        }): Promise<unknown>;
-      };
-      await jeep.execute({
-        database: 'hxa_ro',
-        statements:
-          `INSERT INTO cups (account, device_id, cups, time, type) ` +
-          `SELECT account, device_id, ${n}, ${time}, type FROM cups LIMIT 1;`,
-        transaction: true,
-      });
-    },
-    [cups, day],
+  await editStoredDatabase(page, (db) =>
+    db.run(
+      'INSERT INTO cups (account, device_id, cups, time, type) ' +
+        'SELECT account, device_id, ?, ?, type FROM cups LIMIT 1',
+      [cups, day],
+    ),
   );
 }
 
 /** Rows of the stored cups history. */
 async function storedCupRows(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const jeep = document.querySelector('jeep-sqlite') as unknown as {
-      query(o: { database: string; statement: string; values: unknown[] }): Promise<{
-        values?: Array<{ n: number }>;
-      }>;
-    };
-    const answer = await jeep.query({
-      database: 'hxa_ro',
-      statement: 'SELECT COUNT(*) AS n FROM cups',
-      values: [],
-    });
-    return answer.values?.[0]?.n ?? 0;
-  });
+  const bytes = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
+  if (!bytes) return 0;
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database(bytes);
+  try {
+    return Number(db.exec('SELECT COUNT(*) FROM cups')[0].values[0][0]);
+  } finally {
+    db.close();
+  }
 }
 
 async function connected(browser: Browser): Promise<Page> {

@@ -1,7 +1,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PHONE, pageErrors, startAccepted } from '../harness';
-import { unreachableChunk } from './chunk_kit';
+import {
+  connectFromDevicePage,
+  launchBrowser,
+  openApp,
+  PHONE,
+  pageErrors,
+  startAccepted,
+  tapBack,
+} from '../harness';
+import { countChunkRuns, unreachableChunk } from './chunk_kit';
+import { presetRows, savePreset } from './storage_kit';
 import { back, onTop, shown } from './pages_kit';
 
 const failed = (page: Page) =>
@@ -94,6 +103,89 @@ describe('code fetched after start-up', () => {
     await shown(page, 'main-page').waitFor();
     await page.getByTestId('card-history').click();
     await onTop(page, 'history-chart').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('runs each chunk once, though the first requests of the history and settings screens were refused', async () => {
+    const context = await firstVisit();
+    const chunks = await countChunkRuns(context, ['history_page', 'setting_page']);
+    const page = await startAccepted(context);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await tapBack(page);
+    await shown(page, 'main-page').waitFor();
+
+    // Each refused once: the tap says so, the next one opens the screen.
+    for (const [card, screen] of [
+      ['card-history', 'history-page'],
+      ['settings-button', 'setting-page'],
+    ]) {
+      await page.getByTestId(card).click();
+      await failed(page);
+      await page.getByTestId('toast').waitFor({ state: 'hidden' });
+      await page.getByTestId(card).click();
+      await shown(page, screen).waitFor();
+      await back(page);
+      await shown(page, 'main-page').waitFor();
+    }
+    expect(chunks.refused.map((u) => new URL(u).pathname.split('/').pop()!.split('-')[0])).toEqual([
+      'history_page',
+      'setting_page',
+    ]);
+
+    // Every screen, and what each one draws later (the chart, the sheets, the pager).
+    const open = async (from: string, screen: string) => {
+      await onTop(page, from).click();
+      await shown(page, screen).waitFor();
+      await page.waitForTimeout(500);
+    };
+    await page.getByTestId('card-history').click();
+    await onTop(page, 'history-chart').waitFor();
+    await back(page);
+    for (const [card, screen] of [
+      ['card-reserve', 'reserve-page'],
+      ['card-help', 'help-page'],
+      ['connection-pill', 'device-page'],
+    ]) {
+      await shown(page, 'main-page').waitFor();
+      await page.getByTestId(card).click();
+      await shown(page, screen).waitFor();
+      await page.waitForTimeout(500);
+      await back(page);
+    }
+    await shown(page, 'main-page').waitFor();
+    await page.getByTestId('settings-button').click();
+    await shown(page, 'setting-page').waitFor();
+    for (const [row, screen] of [
+      ['setting-name', 'device-edit-page'],
+      ['setting-language', 'language-page'],
+      ['setting-info', 'deviceinfo-page'],
+      ['setting-privacy', 'protocol-privacy-page'],
+    ]) {
+      await open(row, screen);
+      await back(page);
+      await shown(page, 'setting-page').waitFor();
+    }
+    await back(page);
+    await shown(page, 'main-page').waitFor();
+    // The database works: a preset is saved and stored.
+    await savePreset(page, 'Once');
+    await expect.poll(async () => (await presetRows(page)).map(([name]) => name)).toContain('Once');
+
+    const runs = await chunks.runs(page);
+    for (const stem of [
+      'history_page',
+      'history_chart',
+      'setting_page',
+      'deviceinfo_page',
+      'sql-wasm',
+    ]) {
+      expect(
+        Object.keys(runs).some((file) => file.startsWith(`${stem}-`)),
+        stem,
+      ).toBe(true);
+    }
+    expect(Object.entries(runs).filter(([, times]) => times !== 1)).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

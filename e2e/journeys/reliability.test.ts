@@ -215,12 +215,9 @@ async function presetNames(page: Page): Promise<string[]> {
   return names;
 }
 
-/**
- * Overwrites the shared database's stored file with bytes that are no database; with `copyToo`,
- * the app's own copy of it as well.
- */
-async function spoilDatabaseFile(page: Page, copyToo: boolean): Promise<void> {
-  await page.evaluate(async (copyToo) => {
+/** Overwrites the shared database's stored file with bytes that are no database. */
+async function spoilDatabaseFile(page: Page): Promise<void> {
+  await page.evaluate(async () => {
     const spoil = async (database: string, store: string) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(database);
@@ -236,8 +233,7 @@ async function spoilDatabaseFile(page: Page, copyToo: boolean): Promise<void> {
       db.close();
     };
     await spoil('jeepSqliteStore', 'databases');
-    if (copyToo) await spoil('sqliteFileCopies', 'files');
-  }, copyToo);
+  });
 }
 
 describe('a mug lost while its new name is typed', () => {
@@ -312,7 +308,7 @@ describe('stored data that cannot be read', () => {
     let page = await connectedOnMain(context);
     const names = await presetNames(page);
     expect(names).toHaveLength(6);
-    await spoilDatabaseFile(page, false);
+    await spoilDatabaseFile(page);
     await page.close();
     page = await openApp(context);
     await shown(page, 'main-page').waitFor();
@@ -325,8 +321,16 @@ describe('stored data that cannot be read', () => {
     const context = await newPhoneContext(browser);
     let page = await connectedOnMain(context);
     expect(await presetNames(page)).toHaveLength(6);
-    await spoilDatabaseFile(page, true);
     await page.close();
+    // The browser's store of database files cannot be opened any more.
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        if (name === 'jeepSqliteStore')
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        return open.call(this, name, version);
+      };
+    });
     page = await openApp(context);
     await shown(page, 'main-page').waitFor();
 
@@ -348,8 +352,6 @@ describe('stored data that cannot be read', () => {
     await shown(page, 'history-page').waitFor();
     await expectToast(page, FAILED);
     await expect(page.getByTestId('loading-overlay').count()).resolves.toBe(0);
-    // The damaged file is refused before the web engine is given it (which would fail where
-    // nothing waits for it).
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,7 @@ import {
   pageErrors,
   startAccepted,
 } from '../harness';
+import { editStoredDatabase } from './storage_kit';
 
 const KITCHEN = 'RudazOve-2031';
 const DESK = 'R52-2047';
@@ -52,21 +53,15 @@ async function renameFromDevicePage(page: Page, name: string): Promise<void> {
   await top(page, 'device-edit-save').click();
 }
 
-/** Makes every write of the remembered-mug table fail inside the app's own SQLite engine. */
+/** Makes every write of the remembered-mug table fail in the stored database, as the app takes it. */
 async function breakDeviceTableWrites(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const jeep = document.querySelector('jeep-sqlite') as unknown as {
-      execute(o: { database: string; statements: string; transaction: boolean }): Promise<unknown>;
-    };
-    const raise = "BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END";
-    await jeep.execute({
-      database: 'hxa_ro',
-      statements:
-        `CREATE TRIGGER no_insert BEFORE INSERT ON device ${raise};` +
+  const raise = "BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END";
+  await editStoredDatabase(page, (db) =>
+    db.run(
+      `CREATE TRIGGER no_insert BEFORE INSERT ON device ${raise};` +
         `CREATE TRIGGER no_update BEFORE UPDATE ON device ${raise};`,
-      transaction: true,
-    });
-  });
+    ),
+  );
 }
 
 async function connectFromDevicePage(page: Page, name: string): Promise<void> {

@@ -1,96 +1,41 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSqlJs } from '../../src/platform/sql/node';
 import {
   connectFromDevicePage,
   expectToast,
   launchBrowser,
   newPhoneContext,
+  pageErrors,
   startAccepted,
   tapBack,
 } from '../harness';
 import { fillNewPreset, onTop, shown } from './pages_kit';
-
-/** The database files the web SQLite layer keeps in IndexedDB, read back as bytes. */
-async function storedDatabases(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number[]>>((resolve, reject) => {
-        const open = indexedDB.open('jeepSqliteStore');
-        open.onerror = () => reject(new Error('no jeepSqliteStore'));
-        open.onsuccess = () => {
-          const db = open.result;
-          // The app's store may raise the version to add its table: never hold it up.
-          db.onversionchange = () => db.close();
-          if (!db.objectStoreNames.contains('databases')) {
-            db.close();
-            return resolve({});
-          }
-          const store = db.transaction('databases').objectStore('databases');
-          const out: Record<string, number[]> = {};
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) {
-              db.close();
-              return resolve(out);
-            }
-            out[typeof c.key === 'string' ? c.key : JSON.stringify(c.key)] = Array.from(
-              c.value as Uint8Array,
-            );
-            c.continue();
-          };
-          cursor.onerror = () => reject(new Error('cursor failed'));
-        };
-      }),
-  );
-}
-
-async function presetRows(page: Page): Promise<Array<[string, number]>> {
-  const files = await storedDatabases(page);
-  const name = Object.keys(files).find((k) => k.includes('hxa_ro'));
-  if (!name) return [];
-  return presetRowsOf(Uint8Array.from(files[name]));
-}
-
-async function presetRowsOf(file: Uint8Array): Promise<Array<[string, number]>> {
-  const SQL = await loadSqlJs();
-  const db = new SQL.Database(file);
-  try {
-    const result = db.exec('SELECT name, temp FROM preset ORDER BY id');
-    return (result[0]?.values ?? []).map(([n, t]) => [String(n), Number(t)]);
-  } finally {
-    db.close();
-  }
-}
-
-/** Resolves once the app has recorded that the presets were seeded. */
-async function presetsRecordedSeeded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => localStorage.getItem('CapacitorStorage.presetInit') === 'true',
-    undefined,
-    { polling: 10, timeout: 15_000 },
-  );
-}
+import {
+  FILE_KEY,
+  acknowledge,
+  getRecord,
+  presetRows,
+  presetRowsOf,
+  presetsRecordedSeeded,
+  putRecord,
+  savePreset,
+  seeded,
+  storedDatabases,
+  withDamagedPresetPages,
+} from './storage_kit';
 
 /**
- * Ends the page at the worst moment of the next database write: the SQLite layer's store has
- * deleted the stored file to write it anew, and the page goes before the new one lands (its
- * write is aborted, then the page reloads). Resolves when the reloaded page has loaded.
+ * Ends the page at the worst moment of the next database write: the store has begun writing the
+ * file anew, and the page goes before the write lands (its transaction is aborted, then the page
+ * reloads). Resolves when the reloaded page has loaded.
  */
 async function reloadInsideNextStoreWrite(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
     const proto = IDBObjectStore.prototype;
-    const { delete: del, put } = proto;
-    let deleted = false;
-    proto.delete = function (this: IDBObjectStore, key) {
-      if (this.name === 'databases') deleted = true;
-      return del.call(this, key);
-    };
+    const { put } = proto;
     proto.put = function (this: IDBObjectStore, value, key) {
       const pending = put.call(this, value, key);
-      if (deleted && this.name === 'databases') {
-        proto.delete = del;
+      if (this.name === 'databases') {
         proto.put = put;
         this.transaction.abort();
         location.reload();
@@ -103,68 +48,6 @@ async function reloadInsideNextStoreWrite(page: Page): Promise<() => Promise<voi
     await reloaded;
   };
 }
-
-/** Writes one record of an IndexedDB store of the page (the plugin's file, or our copy of it). */
-async function putRecord(
-  page: Page,
-  database: string,
-  store: string,
-  key: string,
-  bytes: Uint8Array,
-): Promise<void> {
-  await page.evaluate(
-    ([database, store, key, bytes]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onerror = () => reject(new Error(`no ${database}`));
-        open.onsuccess = () => {
-          const tx = open.result.transaction(store, 'readwrite');
-          tx.objectStore(store).put(Uint8Array.from(bytes), key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(new Error('write failed'));
-        };
-      }),
-    [database, store, key, [...bytes]] as const,
-  );
-}
-
-async function getRecord(page: Page, database: string, store: string, key: string) {
-  const bytes = await page.evaluate(
-    ([database, store, key]) =>
-      new Promise<number[] | undefined>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onerror = () => reject(new Error(`no ${database}`));
-        open.onsuccess = () => {
-          const get = open.result.transaction(store).objectStore(store).get(key);
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result instanceof Uint8Array ? [...get.result] : undefined);
-          };
-        };
-      }),
-    [database, store, key] as const,
-  );
-  return bytes && Uint8Array.from(bytes);
-}
-
-/** The file with the pages of its preset table overwritten; its header stays intact. */
-async function withDamagedPresetPages(file: Uint8Array): Promise<Uint8Array> {
-  const SQL = await loadSqlJs();
-  const db = new SQL.Database(file);
-  const root = Number(
-    db.exec("SELECT rootpage FROM sqlite_master WHERE name = 'preset'")[0].values[0][0],
-  );
-  const pageSize = Number(db.exec('PRAGMA page_size')[0].values[0][0]);
-  db.close();
-  const damaged = Uint8Array.from(file);
-  damaged.fill(0xa5, (root - 1) * pageSize, root * pageSize);
-  return damaged;
-}
-
-const FILE_KEY = 'hxa_roSQLite.db';
 
 /**
  * Makes every write of a database file take a while, as on a slow phone's storage (each write
@@ -225,15 +108,6 @@ function slowStoreWrites(): void {
     setItem.call(this, key, value);
   };
 }
-
-const seeded: Array<[string, number]> = [
-  ['1', 100],
-  ['2', 109],
-  ['3', 120],
-  ['4', 129],
-  ['5', 140],
-  ['6', 151],
-];
 
 describe('local database in the browser', () => {
   let browser: Browser;
@@ -303,52 +177,61 @@ describe('local database in the browser', () => {
     await context.close();
   });
 
-  it('refuses at once a stored file with damaged pages when its copy is damaged too', async () => {
+  it('keeps a stored file aside when its copy is damaged too, and starts anew with the defaults', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
     await presetsRecordedSeeded(page);
+    await connectFromDevicePage(page, 'RudazOve-2031');
+    await tapBack(page);
+    await page.getByTestId('main-page').waitFor();
+    await savePreset(page, 'Lost tea');
     const good = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
     const damaged = await withDamagedPresetPages(good!);
     await putRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY, damaged);
     await putRecord(page, 'sqliteFileCopies', 'files', FILE_KEY, damaged);
-    const refused = page.waitForEvent('console', {
-      predicate: (m) => m.text().includes('is damaged and no copy of it is kept'),
-      timeout: 20_000,
-    });
+
     await page.reload();
-    await refused;
-    // Nothing was written over it: the file stays for whoever can mend it.
-    const stored = await getRecord(page, 'jeepSqliteStore', 'databases', FILE_KEY);
-    expect(Buffer.from(stored!)).toEqual(Buffer.from(damaged));
+    await acknowledge(
+      page,
+      'Your saved presets, mug names and cup history could not be read: the stored data was ' +
+        'damaged. The app has started again with its default presets, and kept the damaged data aside.',
+    );
+    await page.getByTestId('card-temp-list').click();
+    await shown(page, 'temp-list-page').waitFor();
+    await expect
+      .poll(() => onTop(page, 'preset-name').allTextContents())
+      .toEqual(['1', '2', '3', '4', '5', '6']);
+    await expect.poll(() => presetRows(page)).toEqual(seeded);
+    // The damaged file is kept, byte for byte, under a name of its own.
+    const aside = Object.entries(await storedDatabases(page)).filter(([k]) =>
+      k.startsWith(`${FILE_KEY}.damaged-`),
+    );
+    expect(aside.map(([, bytes]) => Buffer.from(bytes))).toEqual([Buffer.from(damaged)]);
+
+    // Told once: the next start is an ordinary one.
+    await page.reload();
+    await page.getByTestId('main-page').waitFor();
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+    expect(pageErrors(page)).toEqual([]);
     await context.close();
   });
 
-  it('takes back a preset the full store could not hold, so Save again stores it once', async () => {
+  it('takes back a preset a full store refused three times in a row, so Save again stores it once', async () => {
     const context = await newPhoneContext(browser);
     const page = await startAccepted(context);
     await presetsRecordedSeeded(page);
     const name = 'Full-store tea';
-    // The store is full for any file that holds the new preset; smaller writes still fit.
-    await page.evaluate((name) => {
-      const marker = new TextEncoder().encode(name);
-      const holds = (v: unknown) => {
-        if (!(v instanceof Uint8Array)) return false;
-        outer: for (let i = 0; i + marker.length <= v.length; i++) {
-          for (let j = 0; j < marker.length; j++) if (v[i + j] !== marker[j]) continue outer;
-          return true;
-        }
-        return false;
-      };
+    // While full, the store refuses every write of a file (and of its copy).
+    await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      (window as unknown as { __full: boolean }).__full = true;
+      (window as unknown as { __full: boolean }).__full = false;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
         const request = put.call(this, value, key);
-        if ((window as unknown as { __full: boolean }).__full && holds(value)) {
-          this.transaction.abort();
-        }
+        if ((window as unknown as { __full: boolean }).__full) this.transaction.abort();
         return request;
       };
-    }, name);
+    });
 
     await connectFromDevicePage(page, 'RudazOve-2031');
     await tapBack(page);
@@ -359,10 +242,15 @@ describe('local database in the browser', () => {
     await onTop(page, 'add-preset').click();
     await shown(page, 'temp-setting-page').waitFor();
     await fillNewPreset(page, name);
+    await page.evaluate(() => ((window as unknown as { __full: boolean }).__full = true));
 
-    await onTop(page, 'save-preset').click();
-    await expectToast(page, 'Sorry, the operation failed. Please try again later.');
-    await expect.poll(() => presetRows(page)).toEqual(seeded);
+    // Three failed writes in a row, each told; the stored file stays as it was.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await onTop(page, 'save-preset').click();
+      await expectToast(page, 'Sorry, the operation failed. Please try again later.');
+      await page.getByTestId('toast').waitFor({ state: 'hidden' });
+      await expect.poll(() => presetRows(page)).toEqual(seeded);
+    }
 
     // Space is freed; the same Save again.
     await page.evaluate(() => ((window as unknown as { __full: boolean }).__full = false));

@@ -160,12 +160,18 @@ describe('installable web app', () => {
           `<meta name="deployed" content="${version}"></head>`,
         ),
       );
+      // And a changed image under its old name: the worker must not keep the old one.
+      const logo = path.join(dir, 'assets', 'images', 'logo.png');
+      const newLogo = Buffer.concat([readFileSync(logo), Buffer.from(version)]);
+      writeFileSync(logo, newLogo);
       const sw = readFileSync(path.join(dir, 'sw.js'), 'utf8');
-      const changed = sw.replace(
-        /url:"index.html",revision:"[^"]+"/,
-        'url:"index.html",revision:"next"',
-      );
-      expect(changed).not.toBe(sw);
+      const changed = sw
+        .replace(/url:"index.html",revision:"[^"]+"/, 'url:"index.html",revision:"next"')
+        .replace(
+          /url:"assets\/images\/logo.png",revision:"[^"]+"/,
+          'url:"assets/images/logo.png",revision:"next"',
+        );
+      expect(changed.match(/revision:"next"/g)).toHaveLength(2);
       writeFileSync(path.join(dir, 'sw.js'), changed);
 
       await page.evaluate(async () => {
@@ -184,6 +190,11 @@ describe('installable web app', () => {
       await expect(page.locator('meta[name="deployed"]').getAttribute('content')).resolves.toBe(
         version,
       );
+      const served = await page.evaluate(async () => {
+        const bytes = new Uint8Array(await (await fetch('assets/images/logo.png')).arrayBuffer());
+        return [...bytes.slice(-13)];
+      });
+      expect(Buffer.from(served)).toEqual(newLogo.subarray(-13));
       await context.close();
     } finally {
       await stop(server);

@@ -34,16 +34,18 @@ export interface ChosenPlatform {
  * screen one acts on opens one. A failed fetch is tried again at the next opening.
  */
 function sqlDriverOnFirstOpen(): SqlDriver {
+  // The plugin on the phones; in a browser our own sql.js file store, one writer across tabs.
+  const load = (): Promise<SqlDriver> =>
+    Capacitor.isNativePlatform()
+      ? import('./sql/capacitor').then((m) => new m.CapacitorSqlDriver())
+      : import('./sql/web').then((m) => new m.WebSqlDriver());
   let driver: Promise<SqlDriver> | undefined;
   return {
     open: async (path, options) => {
-      driver ??= import('./sql/capacitor').then(
-        (m) => new m.CapacitorSqlDriver(),
-        (e: unknown) => {
-          driver = undefined;
-          throw e;
-        },
-      );
+      driver ??= load().catch((e: unknown) => {
+        driver = undefined;
+        throw e;
+      });
       return (await driver).open(path, options);
     },
   };

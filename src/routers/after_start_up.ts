@@ -7,6 +7,11 @@ import { Routes } from './routes';
  */
 let waiting: (() => void) | undefined;
 let through = false;
+let markThrough: () => void = () => undefined;
+let passed = new Promise<void>((resolve) => (markThrough = resolve));
+
+/** Resolves once the main page has been shown: notices wait for it, not to cover the consent. */
+export const startUpPassed = (): Promise<void> => passed;
 
 /** Runs `open` now when the main page has been shown, else when it first is. */
 export function afterStartUp(open: () => void): void {
@@ -18,6 +23,7 @@ export function afterStartUp(open: () => void): void {
 export function startUpThrough(): void {
   if (through) return;
   through = true;
+  markThrough();
   const open = waiting;
   waiting = undefined;
   open?.();
@@ -27,6 +33,7 @@ export function startUpThrough(): void {
 export function resetStartUpForTest(): void {
   waiting = undefined;
   through = false;
+  passed = new Promise<void>((resolve) => (markThrough = resolve));
 }
 
 const SCREENS: ReadonlySet<string> = new Set(

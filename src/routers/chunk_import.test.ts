@@ -1,11 +1,38 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHUNK_RETRY_PARAM, chunkAttemptUrl, importChunk, probeFetch } from './chunk_import';
+import { CHUNK_RETRY_PARAM, fetchWhole, importChunk, type ChunkIo } from './chunk_import';
+
+/** A file server on 127.0.0.1 whose answers the test decides; it notes every request. */
+async function fileServer(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    answer(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/assets/`;
+  return { base, requests, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/** The engine as Chromium's is: a URL whose load failed fails again at once, without a fetch. */
+function engine(fails: (url: string) => boolean) {
+  const loads: string[] = [];
+  const failed = new Set<string>();
+  const load = async (url: string) => {
+    loads.push(url);
+    if (failed.has(url) || fails(url)) {
+      failed.add(url);
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
+    return { url };
+  };
+  return { loads, load };
+}
+
+let n = 0;
+/** A fresh file name per test: the loader remembers chunks for the page's life. */
+const name = (stem: string) => `${stem}-${++n}.js`;
 
 describe('importChunk', () => {
   const cleanups: Array<() => unknown> = [];
@@ -13,118 +40,69 @@ describe('importChunk', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  it('asks again under a URL not tried before, and keeps the one that loaded', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'chunk-import-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'part.mjs');
-    const url = pathToFileURL(file).href;
-    const asked: string[] = [];
-    const io = {
-      load: (u: string) => {
-        asked.push(u);
-        return import(/* @vite-ignore */ u) as Promise<unknown>;
-      },
-      probe: () => Promise.resolve(),
-      preload: () => Promise.resolve(),
-      prefetch: () => Promise.resolve(),
-    };
-    // Not there yet: two failed attempts, each under its own URL.
-    await expect(importChunk(url, [], io)).rejects.toThrow();
-    await expect(importChunk(url, [], io)).rejects.toThrow();
-    writeFileSync(file, 'export const made = {};\n');
-    const first = (await importChunk(url, [], io)) as { made: object };
-    const again = (await importChunk(url, [], io)) as { made: object };
-    // One module instance: the loaded URL is asked for again, not a new one.
-    expect(again.made).toBe(first.made);
-    const retry = (n: number) => `${url}?${CHUNK_RETRY_PARAM}=${n}`;
-    expect(asked).toEqual([url, retry(1), retry(2), retry(2)]);
-  });
-
-  it('counts attempts that failed together once', async () => {
-    const url = 'https://app.example/assets/sheets-abc.js?v=1';
-    const io = {
-      load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-      probe: () => Promise.resolve(),
-      preload: () => Promise.resolve(),
-      prefetch: () => Promise.resolve(),
-    };
-    await Promise.allSettled([importChunk(url, [], io), importChunk(url, [], io)]);
-    expect(chunkAttemptUrl(url)).toBe(`${url}&${CHUNK_RETRY_PARAM}=1`);
-  });
-
-  it('leaves the engine alone until every static import not loaded yet answers', async () => {
+  it('hands the engine nothing until the chunk and its static imports all answered, and then one URL', async () => {
     let up = false;
-    const server: Server = createServer((_req, res) => {
-      if (!up) res.writeHead(503).end();
-      else res.writeHead(200, { 'content-type': 'text/javascript' }).end('export {};');
+    const server = await fileServer((_req, res) => {
+      if (up) res.writeHead(200, { 'content-type': 'text/javascript' }).end('export {};');
+      else res.writeHead(503).end();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/assets/`;
-    const [loads, probes, preloads, prefetches]: string[][] = [[], [], [], []];
-    const io = {
-      load: (u: string) => {
-        loads.push(u);
-        return Promise.resolve({});
-      },
-      probe: (u: string) => {
-        probes.push(u);
-        return probeFetch(u);
-      },
-      preload: (u: string) => {
-        preloads.push(u);
-        return Promise.resolve();
-      },
-      prefetch: (u: string) => {
-        prefetches.push(u);
-        return probeFetch(u);
-      },
-    };
-    const [screen, other, shared] = ['screen.js', 'other.js', 'shared.js'].map((f) => base + f);
-    await expect(importChunk(screen, [shared], io)).rejects.toThrow('503');
-    // The engine never imported the chunk, yet its own URL failed and is not asked for again.
+    cleanups.push(server.close);
+    const [screen, kit] = [name('screen'), name('kit')].map((f) => server.base + f);
+    const { loads, load } = engine(() => false);
+    const io: ChunkIo = { load, fetch: fetchWhole };
+    await expect(importChunk(screen, [kit], true, io)).rejects.toThrow('503');
+    await expect(importChunk(screen, [kit], true, io)).rejects.toThrow('503');
     expect(loads).toEqual([]);
-    const fresh = chunkAttemptUrl(screen);
-    expect(fresh).toBe(`${screen}?${CHUNK_RETRY_PARAM}=1`);
     up = true;
-    await importChunk(screen, [shared], io);
-    // A static import fetched once is not asked for again by the next chunk that shares it.
-    await importChunk(other, [shared], io);
-    expect(loads).toEqual([fresh, other]);
-    expect(probes).toEqual([shared, shared]);
-    expect(prefetches).toEqual([screen, fresh]);
-    expect(preloads).toEqual([shared]);
+    await importChunk(screen, [kit], true, io);
+    // Loaded once, it is asked for under the same URL, and nothing is fetched again.
+    const before = server.requests.length;
+    await importChunk(screen, [kit], true, io);
+    expect(loads).toEqual([screen, screen]);
+    expect(server.requests.length).toBe(before);
   });
 
-  it('fetches the chunk beside the probes of its static imports, and imports it after them', async () => {
-    const url = 'https://app.example/assets/screen-abc.js';
-    const dep = 'https://app.example/assets/kit-abc.js';
-    const events: string[] = [];
-    let answer = () => {};
-    const io = {
-      load: (u: string) => {
-        events.push(`load ${u}`);
-        return Promise.resolve({});
-      },
-      probe: (u: string) => {
-        events.push(`probe ${u}`);
-        return new Promise<void>((resolve) => (answer = resolve));
-      },
-      preload: (u: string) => {
-        events.push(`preload ${u}`);
-        return Promise.resolve();
-      },
-      prefetch: (u: string) => {
-        events.push(`prefetch ${u}`);
-        return Promise.resolve();
-      },
-    };
-    const done = importChunk(url, [dep], io);
-    await Promise.resolve();
-    // The probe has not answered: the chunk's own fetch is on its way, the import is not.
-    expect(events.sort()).toEqual([`prefetch ${url}`, `probe ${dep}`]);
-    answer();
-    await done;
-    expect(events.slice(2)).toEqual([`preload ${dep}`, `load ${url}`]);
+  it('fetches the chunk and its static imports side by side, each once for overlapping imports', async () => {
+    const held: ServerResponse[] = [];
+    const server = await fileServer((_req, res) => {
+      held.push(res);
+      // Nothing answers before all three were asked for.
+      if (held.length === 3) for (const r of held) r.writeHead(200).end('export {};');
+    });
+    cleanups.push(server.close);
+    const [screen, kit, sheets] = [name('screen'), name('kit'), name('sheets')].map(
+      (f) => server.base + f,
+    );
+    const { load } = engine(() => false);
+    const io: ChunkIo = { load, fetch: fetchWhole };
+    await Promise.all([
+      importChunk(screen, [kit, sheets], false, io),
+      importChunk(screen, [kit, sheets], false, io),
+    ]);
+    expect([...server.requests].sort()).toEqual(
+      [screen, kit, sheets].map((u) => new URL(u).pathname).sort(),
+    );
   });
+
+  it.each([
+    ['no chunk imports it', false, 1],
+    ['another chunk imports it', true, 0],
+  ])(
+    'after the engine failed a chunk %s, asks under a fresh URL only then',
+    async (_case, shared, fresh) => {
+      const url = `https://app.example/assets/${name('sheets')}`;
+      let engineDown = true;
+      const { loads, load } = engine(() => engineDown);
+      const io: ChunkIo = { load, fetch: () => Promise.resolve() };
+      await expect(importChunk(url, [], shared, io)).rejects.toThrow();
+      engineDown = false;
+      const outcome = await importChunk(url, [], shared, io).then(
+        () => 'loaded',
+        () => 'failed',
+      );
+      expect(loads.filter((u) => u.includes(`${CHUNK_RETRY_PARAM}=1`))).toHaveLength(fresh);
+      expect(outcome).toBe(fresh ? 'loaded' : 'failed');
+      expect(new Set(loads.map((u) => u.split('?')[0]))).toEqual(new Set([url]));
+    },
+  );
 });

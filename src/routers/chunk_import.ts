@@ -4,19 +4,19 @@
  * vite.config.ts), so screens, parts drawn after a screen's first frame and the simulator alike
  * recover from a failed fetch.
  *
- * Chromium (and so the Android web view) may keep a module fetch that failed in its module map for
- * the page's life: importing the same URL again rejects at once, without a request. A chunk is
- * therefore asked for again under a URL that has not failed yet, the same path with a query that
- * the file servers, the native shells and the service worker ignore. A chunk that loaded keeps the
- * URL it loaded under, so it is never evaluated twice.
+ * Chromium (and so the Android web view) keeps a module fetch that failed in its module map for the
+ * page's life: importing the same URL again rejects at once, without a request. And a module is
+ * one per URL: a chunk imported under another URL than the one other chunks import it by
+ * statically runs twice, with two copies of its state (a custom element defined twice, a store
+ * twice). So the engine is never handed a URL that may fail: the chunk and each of its static
+ * imports not loaded yet are fetched first, whole, side by side (a failed `fetch` is forgotten),
+ * and only when all of them answered does the import start, which the browser then serves from
+ * those answers (the files are cached for good, their names changing with their content). A
+ * chunk thus keeps its one URL, however often the network refused it.
  *
- * The chunks a chunk imports statically are named in its code, so no fresh URL can reach them: a
- * failed fetch of one would break every chunk that shares it until the app restarts. Before the
- * engine imports a chunk, its static imports not loaded yet are fetched plainly (a failed `fetch`
- * is forgotten); only when all of them answer does the import start, with them preloaded. The
- * chunk itself is fetched beside those fetches, not after them, by a plain script preload that the
- * import then takes up: a module preload would fetch the chunk's static imports as well and keep
- * their failures. Should the chunk's own fetch fail, the next attempt leaves its URL behind.
+ * Only a chunk the engine itself failed to load is asked for again under a fresh URL (a query
+ * the file servers, the native shells and the service worker ignore), and only when no chunk
+ * imports it statically; one that others import stays failed until the app starts again.
  */
 
 /** The query parameter that tells a retried chunk URL from the ones that failed. */
@@ -29,88 +29,79 @@ export const CHUNK_IMPORT_GLOBAL = '__importChunk';
 export interface ChunkIo {
   /** The engine's module import. */
   readonly load: (url: string) => Promise<unknown>;
-  /** Rejects unless the file at `url` can be fetched now. */
-  readonly probe: (url: string) => Promise<void>;
-  /** Has the engine fetch the module at `url`, not what it imports; rejects when that fails. */
-  readonly preload: (url: string) => Promise<void>;
-  /** Fetches the chunk at `url` ahead of its import, leaving the module map alone. */
-  readonly prefetch: (url: string) => Promise<void>;
+  /** Fetches the file at `url` whole; rejects unless it answers with it. */
+  readonly fetch: (url: string) => Promise<void>;
 }
 
-export async function probeFetch(url: string): Promise<void> {
+export async function fetchWhole(url: string): Promise<void> {
   const response = await fetch(url);
-  // The engine fetches the file itself next; the answer's arrival is all this asks.
-  void response.body?.cancel().catch(() => undefined);
-  if (!response.ok) throw new Error(`chunk ${url} answered ${response.status}`);
-}
-
-/** A link that has the engine fetch `url`; settles with the fetch. */
-function linkFetch(url: string, rel: 'modulepreload' | 'preload'): Promise<void> {
-  if (typeof document === 'undefined') return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const link = document.createElement('link');
-    link.rel = rel;
-    if (rel === 'preload') link.as = 'script';
-    link.crossOrigin = '';
-    link.href = url;
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error(`chunk ${url} failed to preload`));
-    document.head.appendChild(link);
-  });
+  if (!response.ok) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new Error(`chunk ${url} answered ${response.status}`);
+  }
+  // Read to the end, so that the cache holds the answer the engine's import is served from.
+  await response.arrayBuffer();
 }
 
 const engineIo: ChunkIo = {
   load: (url) => import(/* @vite-ignore */ url),
-  probe: probeFetch,
-  preload: (url) => linkFetch(url, 'modulepreload'),
-  // Not a module preload: Chromium's also fetches the module's static imports, into the map.
-  prefetch: (url) => linkFetch(url, 'preload'),
+  fetch: fetchWhole,
 };
 
-/** Failed attempts by chunk URL. */
+/** Engine failures by chunk URL. */
 const failures = new Map<string, number>();
-/** Chunks the engine has loaded, and the static imports it has fetched for them. */
+/** Chunks the engine has loaded, and the static imports it has loaded with them. */
 const loaded = new Set<string>();
+/** Imports and fetches under way, shared by the calls that overlap them. */
+const importing = new Map<string, Promise<unknown>>();
+const fetching = new Map<string, Promise<void>>();
 
 /** The URL the next import of `url` asks for. */
-export function chunkAttemptUrl(url: string): string {
+export function chunkAttemptUrl(url: string, shared = false): string {
   const failed = failures.get(url) ?? 0;
-  if (failed === 0) return url;
+  if (failed === 0 || shared) return url;
   const next = new URL(url);
   next.searchParams.set(CHUNK_RETRY_PARAM, String(failed));
   return next.href;
 }
 
+function fetchOnce(url: string, io: ChunkIo): Promise<void> {
+  let pending = fetching.get(url);
+  if (!pending) {
+    pending = io.fetch(url).finally(() => fetching.delete(url));
+    fetching.set(url, pending);
+  }
+  return pending;
+}
+
 /**
  * Imports the chunk at the absolute `url`, whose static imports (absolute URLs, the first bundle's
- * left out) are `deps`: under a fresh URL after each failed attempt, and only once every static
- * import not loaded before can be fetched.
+ * left out) are `deps`; `shared` when another chunk imports it statically.
  */
-export async function importChunk(
+export function importChunk(
   url: string,
   deps: readonly string[] = [],
+  shared = false,
   io: ChunkIo = engineIo,
 ): Promise<unknown> {
-  const pending = deps.filter((dep) => !loaded.has(dep));
-  const failed = failures.get(url) ?? 0;
-  const attempt = chunkAttemptUrl(url);
-  const fail = () => {
-    // Concurrent attempts under one URL fail together and count once.
-    if ((failures.get(url) ?? 0) === failed) failures.set(url, failed + 1);
-  };
-  if (!loaded.has(url) && pending.length > 0) {
-    const ownFailed = io.prefetch(attempt).then(
-      () => false,
-      () => true,
-    );
-    try {
-      await Promise.all(pending.map((dep) => io.probe(dep)));
-    } catch (e) {
-      // The import does not start; still, a failed fetch of the chunk's own URL must count.
-      if (await ownFailed) fail();
-      throw e;
-    }
-    pending.forEach((dep) => void io.preload(dep).catch(() => undefined));
+  let pending = importing.get(url);
+  if (!pending) {
+    pending = load(url, deps, shared, io).finally(() => importing.delete(url));
+    importing.set(url, pending);
+  }
+  return pending;
+}
+
+async function load(
+  url: string,
+  deps: readonly string[],
+  shared: boolean,
+  io: ChunkIo,
+): Promise<unknown> {
+  const attempt = chunkAttemptUrl(url, shared);
+  if (!loaded.has(url)) {
+    const files = [attempt, ...deps.filter((dep) => !loaded.has(dep))];
+    await Promise.all(files.map((file) => fetchOnce(file, io)));
   }
   try {
     const module = await io.load(attempt);
@@ -118,7 +109,7 @@ export async function importChunk(
     deps.forEach((dep) => loaded.add(dep));
     return module;
   } catch (e) {
-    fail();
+    failures.set(url, (failures.get(url) ?? 0) + 1);
     throw e;
   }
 }
@@ -128,5 +119,6 @@ export function installChunkImport(): void {
   (globalThis as Record<string, unknown>)[CHUNK_IMPORT_GLOBAL] = (
     url: string,
     deps?: readonly string[],
-  ) => importChunk(url, deps);
+    shared?: boolean,
+  ) => importChunk(url, deps, shared);
 }

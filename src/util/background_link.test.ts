@@ -174,6 +174,35 @@ describe('background link', () => {
     expect(bodies()).toEqual(['120°F · Heating']);
   });
 
+  it.each<[string, 'start' | 'update']>([
+    ['a start', 'start'],
+    ['a change of its notice', 'update'],
+  ])('tries %s the platform refused again at the next change of state', async (_name, call) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    report(DeviceState.heating, 120);
+    lifecycle.add(AppLifecycleState.paused);
+    await settle();
+    if (call === 'update') {
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.spyOn(service, 'update').mockRejectedValueOnce(new Error('not allowed now'));
+      report(DeviceState.heating, 121);
+    } else {
+      vi.spyOn(service, 'start').mockRejectedValueOnce(new Error('not allowed now'));
+      lifecycle.add(AppLifecycleState.resumed);
+      lifecycle.add(AppLifecycleState.paused);
+    }
+    await settle();
+    const shown = bodies().length;
+    // The same state again: nothing new to show, but what was refused is asked for again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    report(DeviceState.heating, call === 'update' ? 121 : 120);
+    await settle();
+    expect(service.running).toBe(true);
+    expect(bodies().slice(shown)).toEqual([
+      call === 'update' ? '121°F · Heating' : '120°F · Heating',
+    ]);
+  });
+
   it('never starts when switched off in the settings', async () => {
     await SpUtil.instance.putBool(SpKeys.backgroundLinkOn, false);
     report(DeviceState.heating, 120);

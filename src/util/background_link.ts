@@ -41,6 +41,8 @@ export function linkNotice(state: AppState): LinkNotice | undefined {
 export class BackgroundLink {
   private foreground: boolean;
   private running = false;
+  /** Counts the service's starts, so a late failure ends only its own. */
+  private starts = 0;
   private shownText: string | undefined;
   private shownAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -80,7 +82,16 @@ export class BackgroundLink {
     const text = `${notice.title}\n${notice.body}`;
     if (!this.running) {
       this.running = true;
-      this.show(notice, text, (n) => this.service.start(n));
+      const start = ++this.starts;
+      this.show(
+        notice,
+        text,
+        (n) => this.service.start(n),
+        () => {
+          // Not started: the next change of state tries again, whatever the notice says.
+          if (this.starts === start) this.running = false;
+        },
+      );
       return;
     }
     if (text === this.shownText || this.timer) return;
@@ -96,10 +107,22 @@ export class BackgroundLink {
     }, wait);
   }
 
-  private show(notice: LinkNotice, text: string, call: (n: LinkNotice) => Promise<void>): void {
+  private show(
+    notice: LinkNotice,
+    text: string,
+    call: (n: LinkNotice) => Promise<void>,
+    failed?: () => void,
+  ): void {
     this.shownText = text;
     this.shownAt = Date.now();
-    this.run(() => call(notice));
+    this.run(() =>
+      call(notice).catch((e: unknown) => {
+        // A notice not shown is shown at the next change, though its text be the same.
+        if (this.shownText === text) this.shownText = undefined;
+        failed?.();
+        throw e;
+      }),
+    );
   }
 
   private clearTimer(): void {

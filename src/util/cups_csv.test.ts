@@ -62,6 +62,25 @@ describe('cups as CSV', () => {
         '2026-10-25,"杯子, ""A""",1\r\n',
     );
   });
+
+  it('adds up a day stored in several rows, as after a change of time zone', () => {
+    // Midnight of 10 May in London is 01:00 of that day here: the same day, stored twice.
+    const london = day(2026, 5, 10) + 60 * 60 * 1000;
+    const csv = cupsCsv(
+      [
+        { time: day(2026, 5, 10), cups: 2 },
+        { time: london, cups: 3 },
+        { time: day(2026, 5, 11), cups: 1 },
+      ],
+      'Kitchen',
+      header,
+    );
+    expect(csv.split('\r\n').slice(1)).toEqual([
+      '2026-05-10,Kitchen,5',
+      '2026-05-11,Kitchen,1',
+      '',
+    ]);
+  });
 });
 
 describe('exporting the shown mug', () => {

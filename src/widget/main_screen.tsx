@@ -24,7 +24,8 @@ import { bluetoothProblem } from '../util/bluetooth_problem';
 import { S } from '../generated/l10n';
 import type { BleAdapterState } from '../platform/ble/port';
 import { port } from '../platform/platform';
-import { SpKeys } from '../util/sp_keys';
+import { SpDefaults, SpKeys } from '../util/sp_keys';
+import { undoUnlessStored } from '../util/stored_setting';
 import { ToastUtil } from '../util/toast_util';
 import { CircularSlider } from './circular_slider';
 import { ReadyTime } from './ready_time';
@@ -163,7 +164,17 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
     mug.temperatureUnit = mug.temperatureUnit.isCelsius
       ? TemperatureUnit.fahrenheit
       : TemperatureUnit.celsius;
-    void SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !mug.temperatureUnit.isCelsius);
+    undoUnlessStored(
+      SpUtil.instance.putBool(SpKeys.temperatureUnitIsF, !mug.temperatureUnit.isCelsius),
+      () => {
+        const isF = SpUtil.instance.getBool(
+          SpKeys.temperatureUnitIsF,
+          SpDefaults.temperatureUnitIsF,
+        );
+        mug.temperatureUnit = isF ? TemperatureUnit.fahrenheit : TemperatureUnit.celsius;
+        store.dispatch(UpdateDeviceAction());
+      },
+    );
     store.dispatch(UpdateDeviceAction());
   };
 

@@ -1,5 +1,5 @@
 import { port } from '../../platform/platform';
-import type { SqlDatabase, SqlOpenOptions } from '../../platform/sql/port';
+import type { SqlDatabase, SqlNotice, SqlOpenOptions } from '../../platform/sql/port';
 import { storedUserInfo } from '../dao/stored_user';
 import type { BaseDbProvider } from './base_db_provider';
 
@@ -25,6 +25,10 @@ export class SqlManager {
   private static _database: SqlDatabase | undefined;
   /** The opening in progress, shared by every operation that waits for it. */
   private static opening: Promise<SqlDatabase> | undefined;
+  private static noticeListener: ((notice: SqlNotice) => void) | undefined;
+  /** Notices given before anyone listened. */
+  private static notices: SqlNotice[] = [];
+  private static _startedAnew = false;
 
   /** The providers whose tables the database holds, in the order their callbacks run. */
   static setProviders(providers: readonly BaseDbProvider[]): void {
@@ -38,6 +42,23 @@ export class SqlManager {
   /** How an account's file starts when the account signs in on this phone the first time. */
   static setAccountFileStart(start: AccountFileStart | undefined): void {
     SqlManager.accountFileStart = start;
+  }
+
+  /** Hears what the user must be told about the database; notices given before come at once. */
+  static setNoticeListener(listener: ((notice: SqlNotice) => void) | undefined): void {
+    SqlManager.noticeListener = listener;
+    if (listener) for (const notice of SqlManager.notices.splice(0)) listener(notice);
+  }
+
+  /** Whether this run's database began anew, in place of a damaged file and its damaged copy. */
+  static get startedAnew(): boolean {
+    return SqlManager._startedAnew;
+  }
+
+  private static notice(notice: SqlNotice): void {
+    if (notice.kind === 'damagedReplaced') SqlManager._startedAnew = true;
+    if (SqlManager.noticeListener) SqlManager.noticeListener(notice);
+    else SqlManager.notices.push(notice);
   }
 
   /** Opens the database unless it is open already. A failure is not kept: the next call tries again. */
@@ -128,6 +149,9 @@ export class SqlManager {
     SqlManager.accountFileStart = undefined;
     SqlManager._database = undefined;
     SqlManager.opening = undefined;
+    SqlManager.noticeListener = undefined;
+    SqlManager.notices = [];
+    SqlManager._startedAnew = false;
   }
 
   private static open(): Promise<SqlDatabase> {
@@ -170,6 +194,7 @@ export class SqlManager {
     const providers = SqlManager._providers;
     return {
       version: SqlManager._version,
+      onNotice: (notice) => SqlManager.notice(notice),
       // Each provider's statement is issued without waiting for the one before; the database
       // runs them in that order.
       onCreate: async (db, version) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory';
 import { captureLog } from './log_capture_testkit';
-import { SpUtil } from './preferences';
+import { SpUtil, WRITE_RETRY_MS } from './preferences';
 
 let store: MemoryPreferenceStore;
 
@@ -82,14 +82,14 @@ describe('SpUtil after the load', () => {
 
   it('reads a write at once and hands it to the platform store', async () => {
     const sp = await SpUtil.getInstance();
-    const written = sp.putInt('TempSettingId', 9);
+    const written = [sp.putInt('TempSettingId', 9)];
     expect(sp.getInt('TempSettingId', -1)).toBe(9);
-    void sp.putString('autoConnectDeviceId', 'BB:02');
-    void sp.putString('autoConnectDeviceId', 'CC:03');
-    void sp.remove('PrivacyIsAgreed');
+    written.push(sp.putString('autoConnectDeviceId', 'BB:02'));
+    written.push(sp.putString('autoConnectDeviceId', 'CC:03'));
+    written.push(sp.remove('PrivacyIsAgreed'));
     expect(sp.getString('autoConnectDeviceId')).toBe('CC:03');
     expect(sp.getBool('PrivacyIsAgreed')).toBe(false);
-    await written;
+    await Promise.all(written);
     expect(await store.loadAll()).toEqual(
       new Map<string, unknown>([
         ['TempSettingId', 9],
@@ -98,18 +98,59 @@ describe('SpUtil after the load', () => {
     );
   });
 
-  it('keeps the memory copy when the platform write fails, and reports it only to a waiter', async () => {
-    const sp = await SpUtil.getInstance();
-    const log = captureLog();
-    vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
-    void sp.putBool('presetInit', true);
-    await expect(sp.putBool('TemperatureUnitIsF', false)).rejects.toThrow('disk full');
-    expect(sp.getBool('presetInit')).toBe(true);
-    expect(sp.getBool('TemperatureUnitIsF', true)).toBe(false);
-    expect(log.lines).toEqual([
-      'preference write "presetInit" failed: Error: disk full',
-      'preference write "TemperatureUnitIsF" failed: Error: disk full',
-    ]);
+  describe('a write the store refuses', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('is tried once more, and kept when that goes through', async () => {
+      const sp = await SpUtil.getInstance();
+      const log = captureLog();
+      vi.spyOn(store, 'set').mockRejectedValueOnce(new Error('disk busy'));
+      const written = sp.putBool('TemperatureUnitIsF', false);
+      await vi.advanceTimersByTimeAsync(WRITE_RETRY_MS);
+      await written;
+      expect(sp.getBool('TemperatureUnitIsF', true)).toBe(false);
+      expect((await store.loadAll()).get('TemperatureUnitIsF')).toBe(false);
+      expect(log.lines).toEqual([
+        'preference write "TemperatureUnitIsF" failed, trying again: Error: disk busy',
+      ]);
+    });
+
+    it('refused twice, leaves the copy as the store holds it and fails, for a waiter only', async () => {
+      const sp = await SpUtil.getInstance();
+      const log = captureLog();
+      vi.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
+      const unit = sp.putBool('TemperatureUnitIsF', false);
+      void sp.putInt('TempSettingId', 9);
+      expect(sp.getBool('TemperatureUnitIsF', true)).toBe(false);
+      const failed = expect(unit).rejects.toThrow('disk full');
+      await vi.advanceTimersByTimeAsync(WRITE_RETRY_MS);
+      await failed;
+      expect(sp.getBool('TemperatureUnitIsF', true)).toBe(true);
+      expect(sp.getInt('TempSettingId', -1)).toBe(4);
+      expect(log.lines.filter((l) => !l.includes('trying again'))).toEqual([
+        'preference write "TemperatureUnitIsF" failed: Error: disk full',
+        'preference write "TempSettingId" failed: Error: disk full',
+      ]);
+    });
+
+    it('leaves a later write of the key alone', async () => {
+      const sp = await SpUtil.getInstance();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const set = vi.spyOn(store, 'set');
+      set
+        .mockRejectedValueOnce(new Error('disk full'))
+        .mockRejectedValueOnce(new Error('disk full'));
+      const first = sp.putInt('TempSettingId', 7).catch(() => 'refused');
+      const second = sp.putInt('TempSettingId', 8);
+      await vi.advanceTimersByTimeAsync(WRITE_RETRY_MS);
+      expect([await first, await second]).toEqual(['refused', undefined]);
+      expect(sp.getInt('TempSettingId', -1)).toBe(8);
+      expect((await store.loadAll()).get('TempSettingId')).toBe(8);
+    });
   });
 
   it('refuses a fractional integer', async () => {
@@ -222,9 +263,11 @@ describe('SpUtil when the platform store fails', () => {
     ['remove', (sp: SpUtil) => sp.remove('refreshTokenStoreKey')],
   ])('logs a failing %s by its key, never with the value', async (method, write) => {
     const sp = await SpUtil.getInstance();
+    vi.useFakeTimers();
     vi.spyOn(store, method as 'set').mockRejectedValue(new Error('disk full'));
-    await expect(write(sp)).rejects.toThrow('disk full');
-    await Promise.resolve();
+    const failed = expect(write(sp)).rejects.toThrow('disk full');
+    await vi.advanceTimersByTimeAsync(WRITE_RETRY_MS);
+    await failed;
     const lines = logged();
     expect(lines).toContain('preference write "refreshTokenStoreKey" failed: Error: disk full');
     expect(lines.join('\n')).not.toContain('secret-token-123');

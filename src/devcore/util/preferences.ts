@@ -1,9 +1,15 @@
 import { port } from '../../platform/platform';
 import type { PreferenceValue } from '../../platform/preferences/port';
+import { delay } from './async_util';
+
+/** How long a refused write waits before it is tried the second and last time. */
+export const WRITE_RETRY_MS = 500;
 
 /**
  * The process-wide preference accessor. Reads come from an in-memory copy loaded once;
- * writes change that copy at once and reach the platform store in the background.
+ * writes change that copy at once and reach the platform store in the background. A write the
+ * store refuses is tried once more; refused again, the copy goes back to what is stored and the
+ * write's promise fails, so a screen that shows the value can fall back in step and say so.
  */
 export class SpUtil {
   private static loaded: SpUtil | undefined;
@@ -22,8 +28,19 @@ export class SpUtil {
 
   /** Keys written or removed on the fallback accessor; a late load does not overwrite them. */
   private readonly touched = new Set<string>();
+  /**
+   * What the platform store holds, as far as this run knows; undefined while it could not be read
+   * (the fallback keeps its writes for the store then, whatever the store says to them).
+   */
+  private stored: Map<string, PreferenceValue> | undefined;
+  /** Each key's writes, one after the other, so that the last one issued is the one stored. */
+  private readonly writes = new Map<string, Promise<void>>();
+  private readonly latest = new Map<string, number>();
+  private issued = 0;
 
-  private constructor(private readonly values: Map<string, PreferenceValue> | undefined) {}
+  private constructor(private readonly values: Map<string, PreferenceValue> | undefined) {
+    if (values) this.stored = new Map(values);
+  }
 
   /** The accessor after the one load of every stored entry; overlapping calls share that load. */
   static getInstance(): Promise<SpUtil> {
@@ -38,6 +55,7 @@ export class SpUtil {
         if (generation === SpUtil.generation && !SpUtil.fallback) {
           console.log(`preferences failed to load, running on the defaults: ${String(error)}`);
           SpUtil.fallback = new SpUtil(new Map());
+          SpUtil.fallback.stored = undefined;
         }
         throw error;
       }
@@ -144,14 +162,53 @@ export class SpUtil {
     if (!this.values) return Promise.resolve();
     this.values.delete(key);
     this.touched.add(key);
-    return background(key, () => port('preferences').remove(key));
+    return this.write(key, undefined);
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
     if (!this.values) return Promise.resolve();
     this.values.set(key, value);
     this.touched.add(key);
-    return background(key, () => port('preferences').set(key, value));
+    return this.write(key, value);
+  }
+
+  /**
+   * Hands `value` (undefined: the key's removal) to the platform store. Callers need not wait: the
+   * promise reports the outcome to one that does, and a failure is logged by key only (some keys
+   * hold secrets) and never surfaces as an unhandled rejection.
+   */
+  private write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    const n = ++this.issued;
+    this.latest.set(key, n);
+    const store = () =>
+      value === undefined ? port('preferences').remove(key) : port('preferences').set(key, value);
+    const run = async () => {
+      try {
+        await store();
+      } catch (error) {
+        if (!this.stored) throw error;
+        console.log(`preference write "${key}" failed, trying again: ${String(error)}`);
+        await delay(WRITE_RETRY_MS);
+        await store();
+      }
+      if (value === undefined) this.stored?.delete(key);
+      else this.stored?.set(key, value);
+    };
+    const result = (this.writes.get(key) ?? Promise.resolve()).then(run).catch((error: unknown) => {
+      console.log(`preference write "${key}" failed: ${String(error)}`);
+      // Unless a later write of the key is under way, the copy shows what is stored.
+      if (this.stored && this.latest.get(key) === n) {
+        const kept = this.stored.get(key);
+        if (kept === undefined) this.values?.delete(key);
+        else this.values?.set(key, kept);
+      }
+      throw error;
+    });
+    this.writes.set(
+      key,
+      result.catch(() => undefined),
+    );
+    return result;
   }
 
   /**
@@ -160,32 +217,13 @@ export class SpUtil {
    */
   private takeIn(stored: Map<string, PreferenceValue>): SpUtil {
     for (const [key, value] of stored) if (!this.touched.has(key)) this.values?.set(key, value);
+    this.stored = new Map(stored);
     for (const key of this.touched) {
       const value = this.values?.get(key);
-      if (value === undefined) {
-        if (stored.has(key)) void background(key, () => port('preferences').remove(key));
-      } else if (stored.get(key) !== value) {
-        void background(key, () => port('preferences').set(key, value));
+      if (value === undefined ? stored.has(key) : stored.get(key) !== value) {
+        this.write(key, value).catch(() => undefined);
       }
     }
     return this;
   }
-}
-
-/**
- * Callers do not wait for platform writes. The promise still reports the outcome to one that
- * does; a failure is logged by key only (some keys hold secrets) and never surfaces as an
- * unhandled rejection.
- */
-function background(key: string, write: () => Promise<void>): Promise<void> {
-  let pending: Promise<void>;
-  try {
-    pending = write();
-  } catch (error) {
-    pending = Promise.reject(error as Error);
-  }
-  void pending.catch((error: unknown) =>
-    console.log(`preference write "${key}" failed: ${String(error)}`),
-  );
-  return pending;
 }

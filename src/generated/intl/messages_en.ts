@@ -49,6 +49,10 @@ export const messagesEn = {
   currentTemperature: 'Current Temperature',
   currentlyConnectedDevices: 'Currently connected device',
   currentlyUnconnectedDevices: 'Currently unconnected devices',
+  databaseDamagedTip:
+    'Your saved presets, mug names and cup history could not be read: the stored data was damaged. The app has started again with its default presets, and kept the damaged data aside.',
+  databaseElsewhereTip:
+    'The app is open in another tab or window. Changes cannot be saved here: close the other one, then try again.',
   dateTitle: 'Date',
   delPretempErrorTip: 'Keep at least one temperature preset',
   delPretempTip: 'Confirm deletion?',

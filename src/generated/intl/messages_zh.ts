@@ -51,6 +51,9 @@ export const messagesZh: Readonly<Record<MessageKey, string>> = {
   currentTemperature: '当前温度',
   currentlyConnectedDevices: '当前已连接设备',
   currentlyUnconnectedDevices: '当前未连接设备',
+  databaseDamagedTip:
+    '已保存的预设、水杯名称和饮水记录已损坏，无法读取。应用已使用默认预设重新开始，损坏的数据已另行保留。',
+  databaseElsewhereTip: '应用已在另一个标签页或窗口中打开，此处无法保存更改。请关闭另一个后重试。',
   dateTitle: '日期',
   delPretempErrorTip: '请至少保留一个预设温度',
   delPretempTip: '确认删除？',

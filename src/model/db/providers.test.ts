@@ -5,6 +5,8 @@ import { resetPlatform, setPlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure/memory';
 import { NodeSqlDriver } from '../../platform/sql/node';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlValue } from '../../platform/sql/port';
+import { userInfoStoreKey } from '../../devcore/util/storage_keys';
 import { CupInfo, CupProvider } from './cup_provider';
 import { DbDeviceInfo, DbDeviceProvider } from './db_device_provider';
 import { PresetInfo, PresetProvider } from './preset_provider';
@@ -78,6 +80,59 @@ describe('the database of the three providers', () => {
     await PresetProvider.insert(preset('kept', 120));
     configure();
     expect((await PresetProvider.findAll()).map((p) => p.name)).toEqual(['kept']);
+  });
+});
+
+describe("an account's first file", () => {
+  /** Ends the run (the statement fails, nothing after it runs) right after a commit of that file. */
+  class StoppedAfterCommit implements SqlDriver {
+    stopped = false;
+    constructor(private readonly file: string) {}
+    async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+      let committed = false;
+      const stop = (sql: string) => {
+        if (path !== this.file || this.stopped) return;
+        if (committed) {
+          this.stopped = true;
+          throw new Error('the app was stopped');
+        }
+        committed = /^\s*COMMIT/i.test(sql);
+      };
+      const wrap = (db: SqlDatabase): SqlDatabase =>
+        new Proxy(db, {
+          get: (target, key) =>
+            key === 'execute'
+              ? (sql: string, params?: SqlValue[]) => {
+                  stop(sql);
+                  return target.execute(sql, params);
+                }
+              : (Reflect.get(target, key) as unknown),
+        });
+      return wrap(
+        await driver.open(path, {
+          ...options,
+          onCreate: async (db, version) => {
+            await options.onCreate(wrap(db), version);
+            stop('');
+          },
+        }),
+      );
+    }
+  }
+
+  it('opens after a run stopped between its start and the version write', async () => {
+    await PresetProvider.insert(preset('shared tea', 120));
+    const stopping = new StoppedAfterCommit('/data/databases42_hxa_ro.db');
+    setPlatform({ sql: stopping });
+    const secure = new MemorySecureStore();
+    await secure.set(userInfoStoreKey, '{"id":"42"}');
+    setPlatform({ secure });
+    configure();
+    await expect(SqlManager.getCurrentDatabase()).rejects.toThrow('the app was stopped');
+    expect(stopping.stopped).toBe(true);
+
+    configure();
+    expect((await PresetProvider.findAll()).map((p) => p.name)).toEqual(['shared tea']);
   });
 });
 

@@ -6,16 +6,24 @@ import { SpUtil } from '../../devcore/util/preferences';
 import { configureAppDatabase, defaultPresets } from '../../model/db/app_database';
 import { PresetProvider } from '../../model/db/preset_provider';
 import { SpKeys } from '../../util/sp_keys';
+import { showDatabaseNotice } from './database_notices';
 
-/** Configures the database and seeds the default presets once. Failures end it silently. */
+/**
+ * Configures the database and seeds the default presets once, and again in a database begun anew
+ * in place of a damaged one. Failures end it silently.
+ */
 export async function _initDatabase(): Promise<void> {
   try {
     configureAppDatabase();
+    SqlManager.setNoticeListener(showDatabaseNotice);
     await delay(50);
     if (!(await SqlManager.isTableExits('preset'))) return;
     if ((await PresetProvider.findAll()).length > 0) return;
-    if (SpUtil.instance.getBool(SpKeys.presetInit)) return;
+    const anew = SqlManager.startedAnew;
+    if (SpUtil.instance.getBool(SpKeys.presetInit) && !anew) return;
     for (const preset of defaultPresets()) await PresetProvider.insert(preset);
+    // The preset used last was one of the lost file's.
+    if (anew) void SpUtil.instance.putInt(SpKeys.tempSettingId, -1);
     void SpUtil.instance.putBool(SpKeys.presetInit, true);
   } catch (e) {
     console.log('database start-up failed', e);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqlManager } from '../../devcore/db/sql_manager';
 import { SpUtil } from '../../devcore/util/preferences';
 import { Locale, S } from '../../generated/l10n';
 import { PresetProvider } from '../../model/db/preset_provider';
@@ -7,6 +8,8 @@ import { createAppFixture, type AppFixture } from '../../testing/app_fixture';
 import { setPlatform } from '../../platform/platform';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences/port';
 import { SpKeys } from '../../util/sp_keys';
+import { NodeSqlDriver } from '../../platform/sql/node';
+import { resetStartUpForTest, startUpThrough } from '../../routers/after_start_up';
 import { _initDatabase } from './welcome_database';
 import { agreementUrl, gotoStartPage, scheduleConsentCheck } from './welcome_page';
 
@@ -17,6 +20,7 @@ describe('welcome screen start-up', () => {
   });
   afterEach(async () => {
     Application.router = undefined;
+    resetStartUpForTest();
     await S.load(new Locale('en'));
     f.dispose();
   });
@@ -46,6 +50,29 @@ describe('welcome screen start-up', () => {
     for (const p of await PresetProvider.findAll()) await PresetProvider.delete(p.id);
     await f.settle(_initDatabase());
     expect(await presets()).toEqual([]);
+  });
+
+  it('seeds the defaults again in a database begun anew for a damaged one, and says so on the main page', async () => {
+    await f.settle(_initDatabase());
+    await SpUtil.instance.putInt(SpKeys.tempSettingId, 4);
+    // The next start finds the stored file and its copy damaged: the driver begins anew.
+    const fresh = new NodeSqlDriver();
+    setPlatform({
+      sql: {
+        open: (path, options) => {
+          options.onNotice?.({ kind: 'damagedReplaced', keptAs: 'hxa_roSQLite.db.damaged-1' });
+          return fresh.open(path, options);
+        },
+      },
+    });
+    SqlManager.reset();
+    await f.settle(_initDatabase());
+    expect((await presets()).map(([name]) => name)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(SpUtil.instance.getInt(SpKeys.tempSettingId, -1)).toBe(-1);
+    expect(f.overlay.dialog).toBeUndefined();
+    startUpThrough();
+    await f.tick(0);
+    expect(f.overlay.dialog?.message).toBe(S.current.databaseDamagedTip);
   });
 
   it('opens the main page, clearing the stack, after 1000 ms or at once', async () => {

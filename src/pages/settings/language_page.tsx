@@ -8,6 +8,7 @@ import { LocaleAction } from '../../state/actions';
 import type { AppState } from '../../state/app_state';
 import type { AppStore } from '../../state/store';
 import { SpKeys } from '../../util/sp_keys';
+import { undoUnlessStored } from '../../util/stored_setting';
 import { ToastUtil } from '../../util/toast_util';
 import { AppPage } from '../../widget/app_page';
 import './setting.css';
@@ -34,7 +35,9 @@ export async function changeLanguage(store: AppStore, index: number): Promise<vo
     return;
   }
   store.dispatch(LocaleAction(index));
-  void SpUtil.instance.putInt(SpKeys.localeIndex, index);
+  undoUnlessStored(SpUtil.instance.putInt(SpKeys.localeIndex, index), () =>
+    store.dispatch(LocaleAction(SpUtil.instance.getInt(SpKeys.localeIndex))),
+  );
 }
 
 /** Follow the phone, English, or Simplified Chinese. */

@@ -17,6 +17,7 @@ import { SpUtil } from '../../devcore/util/preferences';
 import { port } from '../../platform/platform';
 import { permitAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
+import { undoUnlessStored } from '../../util/stored_setting';
 import { SettingRow, SettingSwitchRow } from './setting_rows';
 
 type SwitchKey =
@@ -29,7 +30,9 @@ function useSwitch(key: SwitchKey): [boolean, (on: boolean) => void] {
     on,
     (next) => {
       setOn(next);
-      void SpUtil.instance.putBool(SpKeys[key], next);
+      undoUnlessStored(SpUtil.instance.putBool(SpKeys[key], next), () =>
+        setOn(SpUtil.instance.getBool(SpKeys[key], SpDefaults[key])),
+      );
     },
   ];
 }

@@ -396,6 +396,22 @@ describe('moveLegacyDatabases', () => {
     },
   );
 
+  it('copies again over a half-made copy left by a first start that was cut off', async () => {
+    const phone = phoneAt(root, 'android');
+    const path = await legacyPath(phone, 'android');
+    await writeLegacyDatabase(phone, path, 'tea');
+    // The first start died while copying: a piece of the copy lies in the plugin's folder.
+    const whole = await readFile(join(phone.folder('files/..'), baseName(path)));
+    await mkdir(phone.pluginDir, { recursive: true });
+    await writeFile(join(phone.pluginDir, 'databaseshxa_roSQLite.db'), whole.subarray(0, 1500));
+    const store = new FilePluginStore(phone);
+    expect(await moveLegacyDatabases(store, new MemoryMark(), LEGACY_LOCATIONS.android)).toEqual({
+      moved: [baseName(path)],
+      left: [],
+    });
+    expect(await presetsInCopy(phone, baseName(path))).toEqual(['tea']);
+  });
+
   it('leaves an earlier file in place rather than copy it over a database made since', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const phone = phoneAt(root, 'android');

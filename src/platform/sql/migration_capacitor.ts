@@ -25,7 +25,8 @@ async function firstRow(
   return rows[0];
 }
 
-class PluginStore implements LegacyDatabaseStore {
+/** The plugin's migration calls, as the move uses them. */
+export class PluginStore implements LegacyDatabaseStore {
   constructor(private readonly sqlite: SQLiteConnection) {}
 
   async list(folder: string): Promise<string[]> {
@@ -36,7 +37,8 @@ class PluginStore implements LegacyDatabaseStore {
   /**
    * The plugin cannot open a file outside its folder; the Android shell checkpoints the earlier
    * files where they lie before the web layer starts (MainActivity), and the move checks that
-   * no log is left beside a file before it copies it.
+   * no log is left beside a file before it copies it. Nothing does so on iOS: a file there with
+   * its log beside it stays where it is (docs/phones.md).
    */
   async checkpoint(): Promise<void> {}
 
@@ -85,27 +87,32 @@ class PluginStore implements LegacyDatabaseStore {
   }
 }
 
-async function movedNames(): Promise<string[]> {
-  const { value } = await Preferences.get({ key: MOVED_KEY });
-  try {
-    const names: unknown = JSON.parse(value ?? '[]');
-    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+/** The preference calls the mark needs. */
+export type MarkPreferences = Pick<typeof Preferences, 'get' | 'set'>;
 
-const mark: MigrationMark = {
-  // Set by a release that moved every file at once.
-  async isDone() {
-    return (await Preferences.get({ key: MARK_KEY })).value === 'true';
-  },
-  moved: movedNames,
-  async addMoved(names) {
-    const all = [...new Set([...(await movedNames()), ...names])];
-    await Preferences.set({ key: MOVED_KEY, value: JSON.stringify(all) });
-  },
-};
+/** Which files were moved, kept in the preference store across starts. */
+export function preferenceMark(preferences: MarkPreferences = Preferences): MigrationMark {
+  const movedNames = async (): Promise<string[]> => {
+    const { value } = await preferences.get({ key: MOVED_KEY });
+    try {
+      const names: unknown = JSON.parse(value ?? '[]');
+      return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    // Set by a release that moved every file at once.
+    async isDone() {
+      return (await preferences.get({ key: MARK_KEY })).value === 'true';
+    },
+    moved: movedNames,
+    async addMoved(names) {
+      const all = [...new Set([...(await movedNames()), ...names])];
+      await preferences.set({ key: MOVED_KEY, value: JSON.stringify(all) });
+    },
+  };
+}
 
 let move: (() => Promise<void>) | undefined;
 
@@ -120,7 +127,7 @@ export function moveLegacyDatabasesOnce(sqlite: SQLiteConnection): Promise<void>
   move ??= onceUntilDone(async () => {
     const { moved } = await moveLegacyDatabases(
       new PluginStore(sqlite),
-      mark,
+      preferenceMark(),
       LEGACY_LOCATIONS[platform],
     );
     if (moved.length > 0) console.log(`moved earlier databases: ${moved.join(', ')}`);

@@ -2,14 +2,16 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from './port';
+import type { SqlJsStatic } from 'sql.js';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions } from './port';
+import { applySchema, type StatementResult } from './serial_database';
 import {
-  SerialQueue,
-  SerialSqlDatabase,
-  applySchema,
-  type StatementResult,
-} from './serial_database';
+  SqlJsDatabase,
+  exportEngine,
+  resetEngine,
+  sqlJsFile,
+  type SqlJsFile,
+} from './sqljs_database';
 
 const require = createRequire(import.meta.url);
 
@@ -37,25 +39,12 @@ export interface NodeSqlDriverOptions {
 /** A file is written beside itself under this suffix, then renamed over the old one. */
 export const NEW_FILE_SUFFIX = '-new';
 
-/** One database file as the driver keeps it: the live engine and the one queue in front of it. */
-interface OpenFile {
-  /** Replaced by the file's content when a write of the file fails. */
-  sql: Database;
-  readonly SQL: SqlJsStatic;
+/** One database file as the driver keeps it: the live engine, and where it lies on disk. */
+interface OpenFile extends SqlJsFile {
   readonly file: string | undefined;
   /** The content the file holds on disk (undefined: no file yet). */
   onDisk: Uint8Array | undefined;
-  /** Whether an explicit transaction is open (the file is written only between transactions). */
-  inTransaction: boolean;
-  readonly queue: SerialQueue;
-  /** Statements compiled once per text, the most recent last; export() frees them all. */
-  readonly statements: Map<string, Statement>;
 }
-
-/** Enough for every statement text the providers run; literal-laden texts do not pile up. */
-const CACHED_STATEMENTS = 64;
-
-const INSERTS = /^\s*(INSERT|REPLACE)\b/i;
 
 /**
  * SQLite for Node (tests, tools) on sql.js. Databases live in memory for the life of the
@@ -95,95 +84,23 @@ export class NodeSqlDriver implements SqlDriver {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
-    return {
-      sql: new SQL.Database(bytes),
-      SQL,
-      file,
-      onDisk: bytes,
-      inTransaction: false,
-      queue: new SerialQueue(),
-      statements: new Map(),
-    };
+    return { ...sqlJsFile(SQL, bytes), file, onDisk: bytes };
   }
 }
 
-class NodeSqlDatabase extends SerialSqlDatabase {
-  constructor(private readonly file: OpenFile) {
-    // Every handle on one path shares one queue, as they share one engine.
-    super(file.queue);
+class NodeSqlDatabase extends SqlJsDatabase {
+  constructor(protected override readonly file: OpenFile) {
+    super(file);
   }
 
-  protected async runStatement(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    const db = this.file.sql;
-    const statement = this.prepared(sql);
-    try {
-      statement.bind([...params]);
-      while (statement.step()) {
-        // rows of a statement run for its effect are dropped
-      }
-    } finally {
-      statement.reset();
-    }
-    const changes = db.getRowsModified();
-    // Only an insert sets a new key; asking for it costs a statement of its own.
-    const lastId = INSERTS.test(sql) ? this.lastInsertId() : 0;
-    this.trackTransaction(sql);
+  protected async write(step: () => StatementResult): Promise<StatementResult> {
+    const result = step();
     await this.persist();
-    return { changes, lastId };
-  }
-
-  protected async runQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.prepared(sql);
-    try {
-      statement.bind([...params]);
-      const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.getAsObject());
-      return rows;
-    } finally {
-      statement.reset();
-    }
+    return result;
   }
 
   // The engine stays alive: it is the file's content for the rest of the driver's life.
   protected async closeConnection(): Promise<void> {}
-
-  /** Compiling a statement costs more than running it: each text is compiled once. */
-  private prepared(sql: string): Statement {
-    const { statements } = this.file;
-    let statement = statements.get(sql);
-    if (statement) {
-      statements.delete(sql);
-    } else {
-      statement = this.file.sql.prepare(sql);
-      if (statements.size >= CACHED_STATEMENTS) {
-        const [oldest, old] = statements.entries().next().value as [string, Statement];
-        statements.delete(oldest);
-        old.free();
-      }
-    }
-    statements.set(sql, statement);
-    return statement;
-  }
-
-  private lastInsertId(): number {
-    const statement = this.prepared('SELECT last_insert_rowid()');
-    try {
-      statement.step();
-      return Number(statement.get()[0] ?? 0);
-    } finally {
-      statement.reset();
-    }
-  }
-
-  private trackTransaction(sql: string): void {
-    if (/^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) this.file.inTransaction = true;
-    else if (
-      /^\s*(COMMIT|END)\b/i.test(sql) ||
-      /^\s*ROLLBACK\s*(TRANSACTION)?\s*;?\s*$/i.test(sql)
-    ) {
-      this.file.inTransaction = false;
-    }
-  }
 
   /**
    * Writes the engine's content to the file. When that fails (a full disk), the engine goes back
@@ -195,9 +112,7 @@ class NodeSqlDatabase extends SerialSqlDatabase {
     const { file } = open;
     // sql.js's export() closes and reopens its connection, which would end an open transaction.
     if (file === undefined || open.inTransaction) return;
-    const bytes = open.sql.export();
-    // export() frees the engine's prepared statements.
-    open.statements.clear();
+    const bytes = exportEngine(open);
     try {
       await mkdir(dirname(file), { recursive: true });
       // A write cut short leaves the old file whole.
@@ -205,8 +120,7 @@ class NodeSqlDatabase extends SerialSqlDatabase {
       await rename(file + NEW_FILE_SUFFIX, file);
       open.onDisk = bytes;
     } catch (error) {
-      open.sql.close();
-      open.sql = new open.SQL.Database(open.onDisk);
+      resetEngine(open, open.onDisk);
       throw error;
     }
   }

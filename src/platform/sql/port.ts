@@ -28,6 +28,13 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/** What a driver has to tell the user about a database file. */
+export type SqlNotice =
+  /** The stored file and its copy were both damaged: the file is kept as `keptAs`, a new one began. */
+  | { readonly kind: 'damagedReplaced'; readonly keptAs: string }
+  /** The file is open in another tab that this one cannot share it with: writes are refused here. */
+  | { readonly kind: 'sharedElsewhere' };
+
 /** Schema callbacks of an opening. */
 export interface SqlOpenOptions {
   /** Schema version to bring the file to. */
@@ -36,6 +43,8 @@ export interface SqlOpenOptions {
   onCreate(db: SqlDatabase, version: number): void | Promise<void>;
   /** Called when the file's version is lower than `version`. */
   onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): void | Promise<void>;
+  /** Hears what the user must be told about the file, from this opening on. */
+  onNotice?(notice: SqlNotice): void;
 }
 
 /** Opens SQLite databases by path. */

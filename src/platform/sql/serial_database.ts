@@ -8,6 +8,15 @@ export interface StatementResult {
 
 type ColumnMap = Readonly<Record<string, SqlValue | undefined>>;
 
+const BEGINS = /^\s*(BEGIN|SAVEPOINT)\b/i;
+const ENDS = /^\s*(COMMIT|END)\b|^\s*ROLLBACK\s*(TRANSACTION)?\s*;?\s*$/i;
+
+/** Whether the statement opens an explicit transaction (or a savepoint). */
+export const startsTransaction = (sql: string): boolean => BEGINS.test(sql);
+
+/** Whether the statement ends the explicit transaction (a ROLLBACK TO a savepoint does not). */
+export const endsTransaction = (sql: string): boolean => ENDS.test(sql);
+
 /** A FIFO of asynchronous tasks: each starts when every task queued before it has settled. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();

@@ -1,12 +1,14 @@
-import type { SQLiteConnection } from '@capacitor-community/sqlite';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
+import { isSoundFile } from './sqljs_database';
 
-/** Where jeep-sqlite (through localforage) keeps each database file as one record. */
-const PLUGIN_DATABASE = 'jeepSqliteStore';
-const PLUGIN_STORE = 'databases';
-/** Our own copy of each file, in an IndexedDB database the plugin never touches. */
-const COPY_DATABASE = 'sqliteFileCopies';
-const COPY_STORE = 'files';
+/** Whole files by key, each written in one step: an IndexedDB object store in a browser. */
+export interface FileRecords {
+  /** The value stored under `key`, undefined when there is none. */
+  get(key: string): Promise<unknown>;
+  /** Replaces the value under `key` at once: a reader sees the old value or the new one. */
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -15,154 +17,153 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/**
- * Opens an IndexedDB database; undefined if it has no `store`. Ours is created with its store;
- * the plugin's is opened at whatever version localforage gave it.
- */
-async function openStore(database: string, store: string): Promise<IDBDatabase | undefined> {
-  const ours = database === COPY_DATABASE;
-  const opening = ours ? indexedDB.open(database, 1) : indexedDB.open(database);
-  if (ours) opening.onupgradeneeded = () => opening.result.createObjectStore(store);
-  const db = await request(opening);
-  // localforage may raise the version to add a store; it must not wait on us.
-  db.onversionchange = () => db.close();
-  if (db.objectStoreNames.contains(store)) return db;
-  db.close();
-  return undefined;
-}
+/** One object store of an IndexedDB database, created with its database when missing. */
+export class IndexedDbRecords implements FileRecords {
+  constructor(
+    private readonly database: string,
+    private readonly store: string,
+  ) {}
 
-async function readRecord(database: string, store: string, key: string): Promise<unknown> {
-  const db = await openStore(database, store);
-  if (!db) return undefined;
-  try {
-    return await request(db.transaction(store).objectStore(store).get(key));
-  } finally {
+  /** Opens the database for one step; adds the store (one version up) to a database without it. */
+  private async open(): Promise<IDBDatabase> {
+    const db = await this.openAt(undefined);
+    if (db.objectStoreNames.contains(this.store)) return db;
+    const version = db.version + 1;
     db.close();
+    return this.openAt(version);
   }
-}
 
-async function writeRecord(
-  database: string,
-  store: string,
-  key: string,
-  value: Uint8Array,
-): Promise<void> {
-  const db = await openStore(database, store);
-  if (!db) throw new Error(`IndexedDB ${database} has no store ${store}`);
-  try {
-    const tx = db.transaction(store, 'readwrite');
-    tx.objectStore(store).put(value, key);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
-  } finally {
-    db.close();
+  private async openAt(version: number | undefined): Promise<IDBDatabase> {
+    const opening = indexedDB.open(this.database, version);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(this.store)) {
+        opening.result.createObjectStore(this.store);
+      }
+    };
+    const db = await request(opening);
+    // Another tab raising the version to add a store must not wait on this connection.
+    db.onversionchange = () => db.close();
+    return db;
   }
-}
 
-/** Every SQLite file starts with these 16 bytes. */
-const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\0');
-
-function isSqliteFile(bytes: unknown): bytes is Uint8Array {
-  return (
-    bytes instanceof Uint8Array &&
-    bytes.length >= SQLITE_HEADER.length &&
-    SQLITE_HEADER.every((b, i) => bytes[i] === b)
-  );
-}
-
-let engine: Promise<SqlJsStatic> | undefined;
-
-/** A second sql.js engine of our own, to check files before jeep-sqlite's engine sees them. */
-function checkEngine(): Promise<SqlJsStatic> {
-  engine ??= import('sql.js')
-    .then(({ default: initSqlJs }) =>
-      // The wasm jeep-sqlite fetches too, so the browser has it already.
-      initSqlJs({ locateFile: (file) => `${import.meta.env.BASE_URL}assets/${file}` }),
-    )
-    .catch((error: unknown) => {
-      engine = undefined;
-      throw error;
-    });
-  return engine;
-}
-
-/**
- * Whether a stored file is a sound database: the header, then SQLite's own page check. A file
- * whose header is intact but whose pages are damaged opens, and then fails at some later read,
- * or leaves the web engine's opening unsettled.
- */
-async function soundFile(bytes: unknown): Promise<Uint8Array | undefined> {
-  if (!isSqliteFile(bytes)) return undefined;
-  const SQL = await checkEngine();
-  let db: Database | undefined;
-  try {
-    db = new SQL.Database(bytes);
-    const rows = db.exec('PRAGMA quick_check')[0]?.values ?? [];
-    return rows.length === 1 && rows[0][0] === 'ok' ? bytes : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    db?.close();
+  async get(key: string): Promise<unknown> {
+    const db = await this.open();
+    try {
+      return await request(db.transaction(this.store).objectStore(this.store).get(key));
+    } finally {
+      db.close();
+    }
   }
-}
 
-/** The stored file is not a database and no good copy is kept: opening it would never settle. */
-export class DamagedDatabaseError extends Error {
-  constructor(name: string) {
-    super(`database ${name} is damaged and no copy of it is kept`);
-    this.name = 'DamagedDatabaseError';
+  put(key: string, value: unknown): Promise<void> {
+    return this.change((store) => store.put(value, key));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.change((store) => store.delete(key));
+  }
+
+  private async change(step: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    try {
+      const tx = db.transaction(this.store, 'readwrite');
+      step(tx.objectStore(this.store));
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    } finally {
+      db.close();
+    }
   }
 }
 
 /**
- * One database file in a browser. jeep-sqlite replaces a file in its store by deleting the record
- * and then writing the new one, in two transactions: a page that goes away in between (a reload,
- * a closed tab) leaves no file, and the next start creates an empty database. So each saved file
- * is also copied whole, in one transaction, into a store of our own, and put back before the
- * database opens when the plugin's record is missing or is not a sound database file (the web
- * engine, given a damaged file, fails where nothing waits for it and its opening never settles).
- * Only a file that passes SQLite's page check becomes the copy, or is opened.
+ * Where the files lie in a browser. Earlier builds kept them through a plugin, in its IndexedDB
+ * database as "<name>SQLite.db": they stay there, each written in one transaction. A copy of each
+ * saved file lies in a database of our own, for a stored file found damaged.
  */
+export const browserFileRecords = (): { files: FileRecords; copies: FileRecords } => ({
+  files: new IndexedDbRecords('jeepSqliteStore', 'databases'),
+  copies: new IndexedDbRecords('sqliteFileCopies', 'files'),
+});
+
+/** What the store holds of a file. */
+export type StoredFile =
+  /** The stored file, sound. */
+  | { readonly kind: 'file'; readonly bytes: Uint8Array }
+  /** The stored file was missing or damaged; its last good copy is sound. */
+  | { readonly kind: 'copy'; readonly bytes: Uint8Array }
+  /** Nothing stored: a new database. */
+  | { readonly kind: 'none' }
+  /** The stored file, or its copy where the file is missing, is damaged and no good copy is kept. */
+  | { readonly kind: 'damaged'; readonly damaged: unknown };
+
+const sameBytes = (a: unknown, b: Uint8Array | undefined): boolean =>
+  a instanceof Uint8Array
+    ? b !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i])
+    : b === undefined && (a === undefined || a === null);
+
+/** One database file in a browser: the stored file and its last good copy. */
 export class WebFileStore {
-  /** The plugin's name of the database: the file name without ".db". */
-  private readonly name: string;
-  /** Its record key: the plugin stores "name" as "nameSQLite.db". */
-  private readonly key: string;
+  /** The key of the file's records: "<name without .db>SQLite.db", as earlier builds named it. */
+  readonly key: string;
+  readonly name: string;
 
   constructor(
-    private readonly sqlite: SQLiteConnection,
+    private readonly SQL: SqlJsStatic,
     fileName: string,
+    private readonly records: { files: FileRecords; copies: FileRecords },
   ) {
     this.name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
     this.key = `${this.name}SQLite.db`;
   }
 
-  /**
-   * Puts the last copy back when the plugin's record is missing or damaged (its header or its
-   * pages); call before opening. Throws DamagedDatabaseError for a damaged record without a good
-   * copy.
-   */
-  async restore(): Promise<void> {
-    const current = await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key);
-    if (await soundFile(current)) return;
-    const missing = !(current instanceof Uint8Array) || current.length === 0;
-    const copy = await soundFile(await readRecord(COPY_DATABASE, COPY_STORE, this.key));
-    if (copy) {
-      if (!missing) console.log(`database ${this.name} was damaged; its last copy is put back`);
-      await writeRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key, copy);
-    } else if (!missing) {
-      throw new DamagedDatabaseError(this.name);
-    }
+  /** Reads the file, and its copy when the file is missing or damaged. Changes nothing. */
+  async read(): Promise<StoredFile> {
+    const stored = await this.records.files.get(this.key);
+    if (isSoundFile(this.SQL, stored)) return { kind: 'file', bytes: stored };
+    // Earlier builds wrote an empty record for a database not saved yet.
+    const missing = stored === undefined || stored === null;
+    const copy = await this.records.copies.get(this.key);
+    if (isSoundFile(this.SQL, copy)) return { kind: 'copy', bytes: copy };
+    if (missing && (copy === undefined || copy === null)) return { kind: 'none' };
+    return { kind: 'damaged', damaged: missing ? copy : stored };
   }
 
-  /** Writes the engine's file to the plugin's store, then the copy; resolves when both hold it. */
-  async save(): Promise<void> {
-    await this.sqlite.saveToStore(this.name);
-    const saved = await soundFile(await readRecord(PLUGIN_DATABASE, PLUGIN_STORE, this.key));
-    // Never a damaged file over a good copy.
-    if (saved) await writeRecord(COPY_DATABASE, COPY_STORE, this.key, saved);
-    else console.log(`database ${this.name} saved damaged; its last good copy is kept`);
+  /** Puts the copy back over a missing or damaged file. */
+  async putBack(copy: Uint8Array): Promise<void> {
+    await this.records.files.put(this.key, copy);
+    console.log(`database ${this.name} was damaged or missing; its last copy is put back`);
+  }
+
+  /**
+   * Keeps a damaged file under a name of its own, for whoever can mend it, and removes it and
+   * its copy from their places, so a new database can start there. Gives the name it is kept as.
+   */
+  async setAside(damaged: unknown, at: Date): Promise<string> {
+    const keptAs = `${this.key}.damaged-${at.toISOString().replace(/[:.]/g, '-')}`;
+    await this.records.files.put(keptAs, damaged);
+    await this.records.files.delete(this.key);
+    await this.records.copies.delete(this.key);
+    return keptAs;
+  }
+
+  /** Whether the stored file is exactly `bytes` (undefined: no file stored). */
+  async holds(bytes: Uint8Array | undefined): Promise<boolean> {
+    return sameBytes(await this.records.files.get(this.key), bytes);
+  }
+
+  /**
+   * Stores the file, then its copy. Fails only when the file is not stored; a copy that cannot be
+   * written keeps the one before, which a damaged file would fall back to.
+   */
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.records.files.put(this.key, bytes);
+    try {
+      await this.records.copies.put(this.key, bytes);
+    } catch (error) {
+      console.log(`database ${this.name} saved; its copy not: ${String(error)}`);
+    }
   }
 }

@@ -1,0 +1,2 @@
+export declare const HASHED_FILE: RegExp;
+export declare function isHashedPath(pathname: string): boolean;
