@@ -1,5 +1,6 @@
 import {
   memo,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -49,6 +50,8 @@ const ARC_COLORS: Record<ArcColor, string> = { blue: '#2196F3', orange: '#FF9800
 const TOP_SPACE = 20;
 /** How far the keyboard focus mark reaches beyond the ring on each side. */
 const FOCUS_HALO = 3;
+/** Keys that moved the dial and then rest this long are taken as a finger lifted. */
+const KEY_REST_MS = 1500;
 
 /** What the dial shows of the state: it redraws when one of these changes. */
 const selectDial = (state: AppState) => {
@@ -165,6 +168,12 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     rebuild();
   };
 
+  /** Back to the mug's target within this frame: the dropped one must not flash as text. */
+  const _dropDrag = () => {
+    dial.isDragging = false;
+    flushSync(rebuild);
+  };
+
   const _askToSend = () =>
     Dialogs.showConfirmDialog({
       message: s.changePresetTempTip,
@@ -175,27 +184,27 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         dial.isDragging = false;
         rebuild();
       },
-      // Closed by Back, the dial would keep showing a target the mug never got.
+      // Closed by Back or put aside by another dialog, the question leaves a target the mug
+      // never got on the dial.
       backCancels: true,
+      replacedCancels: true,
     });
 
   const _processTouchEvent = (p: Point) => {
     if (!range) return;
+    // A finger takes over from keys that have not come to rest.
+    _forgetKeys();
     dial.fingerDown = true;
     if (dragUpdate(dial, p, range)) drawTarget();
   };
 
   const _processTouchEndEvent = () => {
     dial.fingerDown = false;
-    if (!device) {
-      drawTarget();
-    } else if (endsOnRing(dial)) {
+    if (device && endsOnRing(dial)) {
       drawTarget();
       _askToSend();
     } else {
-      dial.isDragging = false;
-      // Back to the mug's target within this frame: the dropped one must not flash as text.
-      flushSync(rebuild);
+      _dropDrag();
     }
   };
 
@@ -216,23 +225,45 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     });
   }, []);
 
-  // A key press is a drag step to the position the key names; its release ends the drag, on the
-  // ring by definition, so the mug gets what a drag ending there would send.
+  // A key press is a drag step to the position the key names. The keys' drag ends, on the ring
+  // by definition, at Enter or once they rest, and the mug gets what a finger lifted there would
+  // send; Escape, or the focus leaving, drops it.
+  const keyRest = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const _forgetKeys = () => {
+    clearTimeout(keyRest.current);
+    dial.keyMoved = false;
+  };
+  const _endKeys = (send: boolean) => {
+    if (!dial.keyMoved) return false;
+    _forgetKeys();
+    if (send && device) _askToSend();
+    else _dropDrag();
+    return true;
+  };
+
   const _processKey = (key: string): boolean => {
+    if (key === 'Enter') return _endKeys(true);
+    if (key === 'Escape') return _endKeys(false);
     if (!range) return false;
     const percent = percentForKey(key, dial.targetValue, range);
     if (percent === undefined) return false;
+    clearTimeout(keyRest.current);
     dial.keyMoved = true;
     dragTo(dial, percent, range);
     rebuild();
     return true;
   };
 
-  const _processKeyEnd = () => {
+  const _processKeyUp = () => {
     if (!dial.keyMoved) return;
-    dial.keyMoved = false;
-    if (device) _askToSend();
+    clearTimeout(keyRest.current);
+    keyRest.current = setTimeout(() => keys.current?.(true), KEY_REST_MS);
   };
+
+  // The rest timer ends the keys' drag with the handlers of the build it fires in.
+  const keys = useRef<(send: boolean) => boolean>(undefined);
+  keys.current = _endKeys;
+  useEffect(() => () => clearTimeout(keyRest.current), []);
 
   const dimmed = !device || device.deviceState === DeviceState.standby;
   const shown = (f: number) => (celsius ? fToC(f) : f);
@@ -255,8 +286,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
           onKeyDown={(e) => {
             if (_processKey(e.key)) e.preventDefault();
           }}
-          onKeyUp={_processKeyEnd}
-          onBlur={_processKeyEnd}
+          onKeyUp={_processKeyUp}
+          onBlur={() => _endKeys(false)}
         />
         {size.height > 0 && (
           <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">

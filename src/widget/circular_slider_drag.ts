@@ -72,12 +72,15 @@ export function dragUpdate(dial: DialState, p: Point, range: DialRangeF): boolea
   dial.lastTouch = p;
   const { center, radius } = dial.painter;
   if (!isPointAlongCircle(p, center, radius)) return false;
-  const wasDragging = dial.isDragging;
-  // From here on the dial shows the dragged target, even when this point lies on the gap.
-  dial.isDragging = true;
   const percent = dragPercentAt(center, p);
-  if (percent === undefined) return false;
-  if (wasDragging && percent === dial.dragPercent) return false;
+  if (percent === undefined) {
+    // On the gap at the bottom, a drag that has moved the handle leaves it where it was (a
+    // release there asks for it); one that has not is no drag of the handle: a swipe across the
+    // gap changes nothing.
+    if (!dial.isDragging) dial.lastTouch = undefined;
+    return false;
+  }
+  if (dial.isDragging && percent === dial.dragPercent) return false;
   dragTo(dial, percent, range);
   return true;
 }
