@@ -192,4 +192,69 @@ describe('the dial never keeps a target the mug did not get', () => {
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
+
+  it('draws no new reading while a finger drags, and draws it once the finger lifts', async () => {
+    const page = await connected(browser);
+    const reading = () => page.getByTestId('dial-current').textContent();
+    await expect.poll(reading).toMatch(/^1[0-3]\d°F$/);
+    const before = await reading();
+    const { at } = await ring(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+    await touch('touchStart', at(0.8 * Math.PI));
+    for (const k of [0.9, 1, 1.1, 1.2]) await touch('touchMove', at(k * Math.PI));
+    // The mug reports a new reading while the finger stays down.
+    await simPanel(page, true);
+    await page.getByTestId('sim-mug-0-temp').fill('150');
+    await page.getByTestId('sim-mug-0-temp').blur();
+    await expect.poll(() => page.getByTestId('sim-mug-0-status').textContent()).toMatch(/150°F →/);
+    await page.waitForTimeout(2500);
+    expect(await reading()).toBe(before);
+    await touch('touchMove', at(1.25 * Math.PI));
+    await touch('touchEnd');
+    await expect.poll(() => page.getByTestId('dialog-message').textContent()).toBe(ASK);
+    await expect.poll(reading).toMatch(/^15\d°F$/);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(['touch', 'mouse'])(
+    'keeps the moves of a drag by %s from the rest of the page',
+    async (by) => {
+      const page = await connected(browser);
+      const { at } = await ring(page);
+      const path = [0.75, 0.9, 1, 1.1, 1.25, 1.4, 1.5].map((k) => at(k * Math.PI));
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+      if (by === 'mouse') {
+        await page.mouse.move(path[0].x, path[0].y);
+        await page.mouse.down();
+      } else {
+        await touch('touchStart', path[0]);
+      }
+      // From the press on, what reaches the page below the window.
+      await page.evaluate(() => {
+        const w = window as unknown as { reached: string[] };
+        w.reached = [];
+        for (const type of ['pointermove', 'mousemove', 'touchmove'])
+          document.addEventListener(type, () => w.reached.push(type), { capture: true });
+      });
+      for (const p of path.slice(1)) {
+        if (by === 'mouse') await page.mouse.move(p.x, p.y, { steps: 2 });
+        else await touch('touchMove', p);
+      }
+      if (by === 'mouse') await page.mouse.up();
+      else await touch('touchEnd');
+      await expect.poll(() => page.getByTestId('dialog-message').textContent()).toBe(ASK);
+      expect(await target(page)).toBe('128');
+      const reached = await page.evaluate(
+        () => (window as unknown as { reached: string[] }).reached,
+      );
+      expect(reached).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    },
+  );
 });

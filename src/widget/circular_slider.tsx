@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -10,7 +11,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
-import { useStoreSelector } from '../devcore/state/base_redux_state';
+import { shallowEqual, useStoreSelector } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
@@ -70,14 +71,25 @@ const selectDial = (state: AppState) => {
 /** The temperature dial of the status card: current reading, state and target with its handle. */
 export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
-  const { device } = useStoreSelector(props.store, selectDial);
+  const dial = useRef<DialState>(newDialState()).current;
+  // While a finger drags, a new state redraws the dial only when the mug itself changed: the
+  // finger's frames come first, and the rest is drawn when it lifts.
+  const unchanged = useCallback(
+    (a: ReturnType<typeof selectDial>, b: ReturnType<typeof selectDial>) => {
+      if (shallowEqual(a, b)) return true;
+      if (!dial.fingerDown || a.device !== b.device) return false;
+      dial.stateHeld = true;
+      return true;
+    },
+    [dial],
+  );
+  const { device } = useStoreSelector(props.store, selectDial, unchanged);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
   const handleBox = useRef<HTMLDivElement>(null);
   const target = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const dial = useRef<DialState>(newDialState()).current;
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -96,7 +108,13 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     max: device._maxMinValue.maxValue,
     celsius,
   };
+  const shown = (f: number) => (celsius ? fToC(f) : f);
+  // The whole numbers a drag can show.
+  const numbers = range
+    ? { from: Math.ceil(shown(range.min)), to: Math.floor(shown(range.max)) }
+    : { from: 0, to: 0 };
   let arcColor = 'transparent';
+  dial.stateHeld = false;
 
   // Build.
   if (!device || !range) {
@@ -129,18 +147,15 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     const half = HANDLE_BOX / 2;
     if (handleBox.current)
       handleBox.current.style.transform = `translate(${handle.x - half}px, ${handle.y - half}px)`;
-    const shown = String(dial.targetDisplay);
-    if (target.current) {
-      const ends = range ? [range.min, range.max].map((f) => (celsius ? fToC(f) : f)) : [0, 0];
-      const numbers = { from: Math.ceil(ends[0]), to: Math.floor(ends[1]) };
+    if (target.current)
       showDialNumber(target.current, dial.targetDisplay, dial.fingerDown, numbers);
-    }
     // The slider's value follows at rest: a finger drag is not what assistive technology reads.
     if (dial.fingerDown) return;
-    const label = `${shown} ${unit}`;
+    const value = String(dial.targetDisplay);
+    const label = `${value} ${unit}`;
     const a11y = slider.current;
     if (a11y && a11y.getAttribute('aria-valuetext') !== label) {
-      a11y.setAttribute('aria-valuenow', shown);
+      a11y.setAttribute('aria-valuenow', value);
       a11y.setAttribute('aria-valuetext', label);
     }
   };
@@ -193,7 +208,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const _processTouchEvent = (p: Point) => {
     if (!range) return;
     // A finger takes over from keys that have not come to rest.
-    _forgetKeys();
+    if (dial.keyMoved) _forgetKeys();
     dial.fingerDown = true;
     if (dragUpdate(dial, p, range)) drawTarget();
   };
@@ -201,7 +216,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const _processTouchEndEvent = () => {
     dial.fingerDown = false;
     if (device && endsOnRing(dial)) {
-      drawTarget();
+      if (dial.stateHeld) flushSync(rebuild);
+      else drawTarget();
       _askToSend();
     } else {
       _dropDrag();
@@ -266,7 +282,6 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   useEffect(() => () => clearTimeout(keyRest.current), []);
 
   const dimmed = !device || device.deviceState === DeviceState.standby;
-  const shown = (f: number) => (celsius ? fToC(f) : f);
 
   return (
     <div className="dial" data-testid="dial">
