@@ -59,13 +59,20 @@ async function drag(page: Page, points: { x: number; y: number }[]): Promise<voi
   await page.mouse.up();
 }
 
-/** No question comes: given time to come, and the dial still takes a drag that asks. */
+/** One finger on the touch screen, as a phone's touch input: it puts down, moves and lifts. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+}
+
+/** No question comes, given the time one would take to come. */
 async function asksNothing(page: Page): Promise<void> {
   await page.waitForTimeout(600);
   expect(await dialogs(page)).toBe(0);
 }
 
-describe('the dial never keeps a target the mug did not get', () => {
+describe('the dial: only a drag or keys that end on the ring ask, and nothing unsent stays', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -199,9 +206,7 @@ describe('the dial never keeps a target the mug did not get', () => {
     await expect.poll(reading).toMatch(/^1[0-3]\d°F$/);
     const before = await reading();
     const { at } = await ring(page);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+    const touch = await finger(page);
     await touch('touchStart', at(0.8 * Math.PI));
     for (const k of [0.9, 1, 1.1, 1.2]) await touch('touchMove', at(k * Math.PI));
     // The mug reports a new reading while the finger stays down.
@@ -225,9 +230,7 @@ describe('the dial never keeps a target the mug did not get', () => {
       const page = await connected(browser);
       const { at } = await ring(page);
       const path = [0.75, 0.9, 1, 1.1, 1.25, 1.4, 1.5].map((k) => at(k * Math.PI));
-      const cdp = await page.context().newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+      const touch = await finger(page);
       if (by === 'mouse') {
         await page.mouse.move(path[0].x, path[0].y);
         await page.mouse.down();
