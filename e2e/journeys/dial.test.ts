@@ -124,6 +124,32 @@ describe('the dial: only a drag or keys that end on the ring ask, and nothing un
     await page.context().close();
   });
 
+  it('drops a drag during which the link went, once the finger lifts', async () => {
+    const page = await connected(browser);
+    const { at } = await ring(page);
+    await page.mouse.move(at(0.75 * Math.PI).x, at(0.75 * Math.PI).y);
+    await page.mouse.down();
+    for (const k of [1, 1.25, 1.5]) await page.mouse.move(at(k * Math.PI).x, at(k * Math.PI).y);
+    await simPanel(page, true);
+    await page.getByTestId('sim-mug-0-drop').dispatchEvent('click');
+    await expect
+      .poll(() => page.getByTestId('dialog-message').textContent(), { timeout: 10_000 })
+      .toBe('Device is disconnected');
+    await page.mouse.up();
+    await simPanel(page, false);
+    // The mug comes back by itself, its target never changed.
+    await expect
+      .poll(() => page.getByTestId('connection-pill').textContent(), { timeout: 40_000 })
+      .toContain('Connected');
+    await expect
+      .poll(() => page.getByTestId('dial-current').textContent(), { timeout: 10_000 })
+      .not.toMatch(/^000/);
+    await expect.poll(() => target(page)).toBe('131');
+    expect(await mugTarget(page)).toBe('131');
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('changes nothing on a swipe across the gap at the bottom of the ring', async () => {
     const page = await connected(browser);
     const { at } = await ring(page);
