@@ -59,6 +59,21 @@ async function drag(page: Page, points: { x: number; y: number }[]): Promise<voi
   await page.mouse.up();
 }
 
+/** Connected (again), the dial shows the target the mug still holds, 131 °F, and so does its slider. */
+async function showsTheMugsTarget(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('connection-pill').textContent(), { timeout: 40_000 })
+    .toContain('Connected');
+  await expect
+    .poll(() => page.getByTestId('dial-current').textContent(), { timeout: 10_000 })
+    .not.toMatch(/^000/);
+  await expect.poll(() => target(page)).toBe('131');
+  await expect(
+    page.getByRole('slider', { name: 'Preset Temperature' }).getAttribute('aria-valuenow'),
+  ).resolves.toBe('131');
+  expect(await mugTarget(page)).toBe('131');
+}
+
 /** One finger on the touch screen, as a phone's touch input: it puts down, moves and lifts. */
 async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -109,17 +124,7 @@ describe('the dial: only a drag or keys that end on the ring ask, and nothing un
       .toContain(says);
     await simPanel(page, false);
     // The link, if it went, comes back by itself; then the dial shows the mug's target again.
-    await expect
-      .poll(() => page.getByTestId('connection-pill').textContent(), { timeout: 40_000 })
-      .toContain('Connected');
-    await expect
-      .poll(() => page.getByTestId('dial-current').textContent(), { timeout: 10_000 })
-      .not.toMatch(/^000/);
-    await expect.poll(() => target(page)).toBe('131');
-    await expect(
-      page.getByRole('slider', { name: 'Preset Temperature' }).getAttribute('aria-valuenow'),
-    ).resolves.toBe('131');
-    expect(await mugTarget(page)).toBe('131');
+    await showsTheMugsTarget(page);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
@@ -138,14 +143,7 @@ describe('the dial: only a drag or keys that end on the ring ask, and nothing un
     await page.mouse.up();
     await simPanel(page, false);
     // The mug comes back by itself, its target never changed.
-    await expect
-      .poll(() => page.getByTestId('connection-pill').textContent(), { timeout: 40_000 })
-      .toContain('Connected');
-    await expect
-      .poll(() => page.getByTestId('dial-current').textContent(), { timeout: 10_000 })
-      .not.toMatch(/^000/);
-    await expect.poll(() => target(page)).toBe('131');
-    expect(await mugTarget(page)).toBe('131');
+    await showsTheMugsTarget(page);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
