@@ -361,8 +361,8 @@ async function drags(browser: Browser, url: string): Promise<void> {
       const { page, cdp, close } = await phonePage(browser);
       await connectedMainPage(page, url);
       for (const rate of [1, 4] as const) {
-        wall.app[rate].push(...(await dragDial(browser, page, cdp, rate)).times.own);
-        cpu.app[rate].push(...read(`drag-${rate}x.json`));
+        wall.app[rate].push(...(await dragDial(browser, page, cdp, rate, 'app')).times.own);
+        cpu.app[rate].push(...read(`drag-app-${rate}x.json`));
         await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
         await sleep(1000);
       }
@@ -372,7 +372,7 @@ async function drags(browser: Browser, url: string): Promise<void> {
       const { page, cdp, close } = await phonePage(browser);
       await page.goto(`data:text/html,${encodeURIComponent(FLOOR_PAGE)}`);
       for (const rate of [1, 4] as const) {
-        wall.floor[rate].push(...(await dragDial(browser, page, cdp, rate)).times.own);
+        wall.floor[rate].push(...(await dragDial(browser, page, cdp, rate, 'floor')).times.own);
         cpu.floor[rate].push(...read(`drag-floor-${rate}x.json`));
       }
       await close();

@@ -3,7 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { sleep, throttle } from './browser';
+import { connectedMainPage, phonePage, sleep, throttle } from './browser';
+import { RATES, type Rate } from './first_screen';
 import { mainThreadTasks, parseTrace, type Task, type TraceEvent } from './trace';
 
 const DRAG_MOVES = 80;
@@ -23,17 +24,23 @@ export const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=d
 
 /**
  * The bare page's dot, put into another page and moved the same way, with the page's own pointer
- * handling held off: what one move costs in that document before any of its own work.
+ * handling held off: what one move costs in that document before any of its own work. Switched
+ * on and off by `__benchFloorDot(on)`, so that the dial is dragged in the same document.
  */
-export const FLOOR_DOT_SCRIPT = `(() => {
-  for (const type of ['pointerdown', 'touchstart', 'mousedown'])
-    addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
+const FLOOR_DOT_SCRIPT = `(() => {
+  const hold = (e) => e.stopImmediatePropagation();
   const dot = document.createElement('div');
   dot.style.cssText = 'position:fixed;left:0;top:0;width:12px;height:12px;border-radius:6px;background:#ff6801;will-change:transform;z-index:99999;pointer-events:none';
-  document.body.append(dot);
-  addEventListener('pointermove', (e) => {
+  const move = (e) => {
     dot.style.transform = 'translate(' + e.clientX + 'px,' + e.clientY + 'px)';
-  });
+  };
+  window.__benchFloorDot = (on) => {
+    const listen = on ? addEventListener : removeEventListener;
+    for (const type of ['pointerdown', 'touchstart', 'mousedown']) listen(type, hold, { capture: true });
+    listen('pointermove', move);
+    if (on) document.body.append(dot);
+    else dot.remove();
+  };
 })()`;
 
 export interface MoveTimes {
@@ -118,12 +125,20 @@ export function perMoveBreakdown(events: TraceEvent[]): Record<string, number> {
   return self;
 }
 
+export interface Drag {
+  times: MoveTimes;
+  /** Mean self time per move by trace event (ms). */
+  perEvent: Record<string, number>;
+}
+
+/** One drag along the ring at a CPU rate; `name` names its trace under BENCH_TRACE_DIR. */
 export async function dragDial(
   browser: Browser,
   page: Page,
   cdp: CDPSession,
   rate: number,
-): Promise<{ times: MoveTimes; perEvent: Record<string, number> }> {
+  name: string,
+): Promise<Drag> {
   await throttle(cdp, rate);
   const box = (await page.getByTestId(DRAG_AREA).boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -151,10 +166,66 @@ export async function dragDial(
   const traceDir = process.env.BENCH_TRACE_DIR;
   if (traceDir) {
     mkdirSync(traceDir, { recursive: true });
-    const side = page.url().startsWith('data:') ? 'floor-' : '';
-    writeFileSync(path.join(traceDir, `drag-${side}${rate}x.json`), raw);
+    writeFileSync(path.join(traceDir, `drag-${name}-${rate}x.json`), raw);
   }
   await throttle(cdp, 1);
   const events = parseTrace(raw);
   return { times: perMoveTimes(events), perEvent: perMoveBreakdown(events) };
+}
+
+/** The three sides of the dial rows: the app's dial, the bare page, the dot in the app's page. */
+export type DragSide = 'app' | 'bare' | 'dot';
+export const DRAG_SIDES: readonly DragSide[] = ['app', 'bare', 'dot'];
+
+/** The order of the sides in round `i` (from 0): rotated by one from round to round. */
+export const roundOrder = (i: number): DragSide[] =>
+  DRAG_SIDES.map((_, k) => DRAG_SIDES[(k + i) % DRAG_SIDES.length]);
+
+/** One round: every side dragged at every rate. */
+export type DragRound = Record<DragSide, Record<Rate, Drag>>;
+
+/**
+ * `rounds` rounds of drags: the app's dial, the bare page's dot, and that dot inside the app's
+ * main screen with the dial held off, each at every rate, the order of the sides rotated from
+ * round to round, so that a drift of the machine's load falls on each side alike. The app's page
+ * stays open through the rounds, its mug connected; the dot is switched on in it for its side.
+ */
+export async function dragRounds(
+  browser: Browser,
+  appUrl: string,
+  rounds: number,
+): Promise<DragRound[]> {
+  const app = await phonePage(browser);
+  const bare = await phonePage(browser);
+  try {
+    await connectedMainPage(app.page, appUrl);
+    await app.page.evaluate(FLOOR_DOT_SCRIPT);
+    await bare.page.goto(`data:text/html,${encodeURIComponent(FLOOR_PAGE)}`);
+    const out: DragRound[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const order = roundOrder(i);
+      process.stdout.write(`dragging the dial: round ${i + 1}/${rounds} (${order.join(', ')})\r`);
+      const round = {} as DragRound;
+      for (const side of order) {
+        const { page, cdp } = side === 'bare' ? bare : app;
+        if (side !== 'bare') await page.evaluate(`window.__benchFloorDot(${side === 'dot'})`);
+        const drags = {} as Record<Rate, Drag>;
+        for (const rate of RATES) {
+          drags[rate] = await dragDial(browser, page, cdp, rate, `${side}-round${i + 1}`);
+          // A drag of the dial asks whether to apply its target: that is cancelled.
+          if (side === 'app') {
+            await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
+            await sleep(1000);
+          }
+        }
+        round[side] = drags;
+      }
+      out.push(round);
+    }
+    console.log();
+    return out;
+  } finally {
+    await app.close();
+    await bare.close();
+  }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { perMoveBreakdown, perMoveTimes } from './dial';
 import { summarizeSnapshot } from './heap_diff';
 import { perFrameTimes } from './renders';
-import { sessionRows, sessionTable } from './report';
+import { dragRows, sessionRows, sessionTable, type Results } from './report';
 import type { SessionFigures } from './session';
 import type { TraceEvent } from './trace';
 
@@ -146,6 +146,38 @@ describe('pointer move time', () => {
     };
     expect(Object.keys(split).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, ms] of Object.entries(expected)) expect(split[name]).toBeCloseTo(ms, 9);
+  });
+});
+
+describe('dial rows', () => {
+  /** A drag whose moves all take `ms`, its p95 `ms` too. */
+  const moves = (ms: number) => ({ own: Array(20).fill(ms), all: Array(20).fill(ms) });
+  /** Rounds with the dial at `app[i]` ms per move at both rates times `at4`, the bare page 1 ms. */
+  const rounds = (app: number[], at4 = 1): NonNullable<Results['dragRounds']> =>
+    app.map((ms) => ({
+      app: { 1: moves(ms), 4: moves(ms * at4) },
+      bare: { 1: moves(1), 4: moves(1) },
+      dot: { 1: moves(1.2), 4: moves(1.2) },
+    }));
+  const judged = (list: NonNullable<Results['dragRounds']>) =>
+    dragRows({ drag: list[0].app, dragRounds: list }, undefined);
+
+  it('judges each rate on the median of the rounds, and prints their spread', () => {
+    // Eight rounds at 1.2 × and one at 3 ×: a pooled or mean figure would read otherwise.
+    const [at1, at4] = judged(rounds([1.2, 1.2, 3, 1.2, 1.2, 1.2, 1.2, 1.2, 1.2], 1.5));
+    expect(at1.met).toBe(true);
+    expect(at1.cells[4]).toBe('1.20 × / 1.20 × (9 rounds: 1.20–3.00 / 1.20–3.00)');
+    expect(at1.said).toContain('the floor (the dot in the app) 1.20 ×');
+    // 1.8 × at 4× in most rounds: the 4× row misses on its own figures.
+    expect(at4.cells[0]).toContain(', 4× ');
+    expect(at4.cells[4]).toMatch(/^1\.80 × \/ 1\.80 ×/);
+    expect(at4.met).toBe(false);
+  });
+
+  it('judges no rate on fewer than the least rounds', () => {
+    const rows = judged(rounds([1.1, 1.1, 1.1]));
+    expect(rows.map((r) => r.met)).toEqual([false, false]);
+    expect(rows[0].cells[5]).toContain('median of ≥ 9 rounds');
   });
 });
 

@@ -4,8 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'prettier';
 import { root } from './builds';
-import type { MoveTimes } from './dial';
-import { CONSENT_WAIT_MS, MAIN_WAIT_MS, type LoadFigures, type Rate } from './first_screen';
+import { DRAG_SIDES, type DragRound, type DragSide, type MoveTimes } from './dial';
+import { CONSENT_WAIT_MS, MAIN_WAIT_MS, RATES, type LoadFigures, type Rate } from './first_screen';
 import type { FrameCost, RenderFigures } from './renders';
 import { SCREEN_TARGET_RATIO, type OpenFigures } from './screens';
 import { SESSION_FROM_MINUTE, SESSION_HEAP_LIMIT_MB, type SessionFigures } from './session';
@@ -24,6 +24,8 @@ export interface Results {
   dragFloor?: Record<Rate, MoveTimes>;
   /** Not a target: the bare page's dot moved inside the app's main screen, its dial held off. */
   dragDotInApp?: Record<Rate, MoveTimes>;
+  /** The drags round by round (the three above pool them); absent in runs of one round. */
+  dragRounds?: Record<DragSide, Record<Rate, MoveTimes>>[];
   renders: { main: RenderFigures; device: RenderFigures };
   frames?: { main: FrameCost; device: FrameCost; floor: FrameCost };
   chunks: { name: string; gzip: number }[];
@@ -58,6 +60,11 @@ const FRAME_LIMIT = 1.25;
 const ACTION_BYTES_LIMIT = 1.5;
 /** A drag move may cost half as much again as the bare page's move. */
 const DRAG_LIMIT = 1.5;
+/**
+ * The dial's ratio is judged on the median of the rounds' ratios: one round's figure moves with
+ * the machine's load by more than the margin the target leaves.
+ */
+export const MIN_DRAG_ROUNDS = 9;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -227,28 +234,91 @@ export function rows(now: Results, before: Results | undefined): Row[] {
   return out;
 }
 
-/** The dial rows: a move's own work against the bare page's, at 1× and 4×. */
-export function dragRows(
-  now: Pick<Results, 'drag' | 'dragFloor'>,
-  before: Pick<Results, 'drag'> | undefined,
-): Row[] {
-  const out: Row[] = [];
-  const add = rowAdder(out);
-  for (const rate of [1, 4] as const) {
-    const app = dragFigures(now.drag[rate]);
-    const floor = now.dragFloor ? dragFigures(now.dragFloor[rate]) : undefined;
+type DragTimes = Pick<Results, 'drag' | 'dragFloor' | 'dragDotInApp' | 'dragRounds'>;
+
+/** The rounds' move times, kept round by round and pooled by side. */
+export function dragTimes(rounds: DragRound[]): Required<DragTimes> {
+  const byRound = rounds.map(
+    (round) =>
+      Object.fromEntries(
+        DRAG_SIDES.map((side) => [
+          side,
+          Object.fromEntries(RATES.map((rate) => [rate, round[side][rate].times])),
+        ]),
+      ) as Record<DragSide, Record<Rate, MoveTimes>>,
+  );
+  const pooled = (side: DragSide) =>
+    Object.fromEntries(
+      RATES.map((rate) => [
+        rate,
+        {
+          own: byRound.flatMap((r) => r[side][rate].own),
+          all: byRound.flatMap((r) => r[side][rate].all),
+        },
+      ]),
+    ) as Record<Rate, MoveTimes>;
+  return {
+    drag: pooled('app'),
+    dragFloor: pooled('bare'),
+    dragDotInApp: pooled('dot'),
+    dragRounds: byRound,
+  };
+}
+
+/** Per round at one rate: each side's median and p95 of a move's own work. */
+function roundFigures(now: DragTimes, rate: Rate) {
+  const rounds =
+    now.dragRounds ??
+    (now.dragFloor ? [{ app: now.drag, bare: now.dragFloor, dot: now.dragDotInApp }] : []);
+  return rounds.map((r) => ({
+    app: dragFigures(r.app[rate]),
+    bare: dragFigures(r.bare[rate]),
+    dot: r.dot ? dragFigures(r.dot[rate]) : undefined,
+  }));
+}
+
+const spread = (values: number[]) =>
+  `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
+/**
+ * The dial rows: a move's own work against the bare page's, at 1× and 4×. Each rate is judged on
+ * the median over the rounds of each round's ratio (median to median, p95 to p95); the rounds'
+ * spread is printed beside it.
+ */
+export function dragRows(now: DragTimes, before: Pick<Results, 'drag'> | undefined): Row[] {
+  return RATES.map((rate) => {
+    const rounds = roundFigures(now, rate);
+    const figures = (side: 'app' | 'bare') =>
+      `${ms1(median(rounds.map((r) => r[side].med)))} median, ` +
+      `${ms1(median(rounds.map((r) => r[side].p95)))} p95`;
+    const ratios = {
+      med: rounds.map((r) => r.app.med / r.bare.med),
+      p95: rounds.map((r) => r.app.p95 / r.bare.p95),
+    };
+    const ratio = [median(ratios.med), median(ratios.p95)];
+    const met = rounds.length >= MIN_DRAG_ROUNDS && ratio.every((x) => x <= DRAG_LIMIT);
     const was = before ? dragFigures(before.drag[rate]) : undefined;
-    add(
-      `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`,
-      was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
-      `${ms1(app.med)} median, ${ms1(app.p95)} p95`,
-      floor ? `${ms1(floor.med)} median, ${ms1(floor.p95)} p95` : '—',
-      floor ? [app.med / floor.med, app.p95 / floor.p95] : NaN,
-      DRAG_LIMIT,
-      `≤ ${DRAG_LIMIT.toFixed(2)} × median and p95`,
-    );
-  }
-  return out;
+    const figure = `main-thread time per pointer move dragging the dial, ${rate}× (against a bare page shifting one dot)`;
+    const ratioText =
+      `${ratio.map(times).join(' / ')} ` +
+      `(${rounds.length} rounds: ${spread(ratios.med)} / ${spread(ratios.p95)})`;
+    const target = `≤ ${times(DRAG_LIMIT)} median and p95, median of ≥ ${MIN_DRAG_ROUNDS} rounds`;
+    const dots = rounds.flatMap((r) => (r.dot ? [r.dot.med / r.bare.med] : []));
+    const floor = dots.length ? `, the floor (the dot in the app) ${times(median(dots))}` : '';
+    return {
+      cells: [
+        figure,
+        was ? `${ms1(was.med)} median, ${ms1(was.p95)} p95` : '',
+        figures('app'),
+        rounds.length ? figures('bare') : '—',
+        ratioText,
+        target,
+        verdict(met),
+      ],
+      met,
+      said: `${figure}: ${figures('app')}, ${ratioText}${floor} (target ${target})`,
+    };
+  });
 }
 
 function renderText(f: RenderFigures | undefined): string {
@@ -262,18 +332,19 @@ function renderText(f: RenderFigures | undefined): string {
 }
 
 /** The dial's floor in the app's own document: what a move costs there before the dial acts. */
-export function dotInAppText(
-  drag: Record<Rate, MoveTimes>,
-  bare: Record<Rate, MoveTimes> | undefined,
-  dot: Record<Rate, MoveTimes>,
-): string {
+export function dotInAppText(now: DragTimes): string {
   const at = (rate: Rate) => {
-    const med = (d?: Record<Rate, MoveTimes>) => (d ? ms1(median(d[rate].own)) : '—');
-    return `${rate}× ${med(dot)} (the dial ${med(drag)}, the bare page ${med(bare)})`;
+    const rounds = roundFigures(now, rate).filter((r) => r.dot);
+    const med = (pick: (r: (typeof rounds)[number]) => number) => ms1(median(rounds.map(pick)));
+    const dots = rounds.map((r) => r.dot!.med / r.bare.med);
+    return (
+      `${rate}× ${med((r) => r.dot!.med)}, ${times(median(dots))} the bare page ` +
+      `(rounds ${spread(dots)}; the dial ${med((r) => r.app.med)}, the bare page ${med((r) => r.bare.med)})`
+    );
   };
   return (
     "The dial's floor in the app's document: the bare page's dot moved inside the main screen, " +
-    `its dial held off, costs per move (median own work) ${at(1)}, ${at(4)}.`
+    `its dial held off, costs per move (median own work, median of the rounds) ${at(1)}, ${at(4)}.`
   );
 }
 
@@ -296,7 +367,9 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
     'behind (the consent, the database) and nothing in the browser cache.',
     "Pointer moves: 80 moves along the ring (traced), the main-thread time of each move's own",
     'work: the task that dispatched it, then the script tasks and frames before the next move,',
-    "without the mug's timer tasks. Status frames: a 10 s trace of the production build; each",
+    `without the mug's timer tasks; ${now.dragRounds?.length ?? 1} rounds of a drag per side and`,
+    "rate (the dial, the bare page, the dot in the app's page, their order rotated), each rate",
+    "judged on the median of the rounds' ratios. Status frames: a 10 s trace of the production build; each",
     "frame's time is the simulated mug's timer task that delivers it and every task after it until",
     "the main thread has been idle for 34 ms. Renders: React's profiling build, components that",
     'rendered in each commit during 6 s with the mug connected and the scan over, median per commit.',
@@ -304,7 +377,7 @@ export function table(now: Results, before: Results | undefined, list: Row[]): s
     `Everything the main thread did from one move to the next (status frames, the test driver's`,
     `messages and the tracing included): 1× ${span(now.drag[1])}, 4× ${span(now.drag[4])}` +
       (before ? `; before the fixes 1× ${span(before.drag[1])}, 4× ${span(before.drag[4])}.` : '.'),
-    ...(now.dragDotInApp ? ['', dotInAppText(now.drag, now.dragFloor, now.dragDotInApp)] : []),
+    ...(now.dragDotInApp ? ['', dotInAppText(now)] : []),
     '',
     `Main screen, one status frame: ${now.renders.main.names || 'nothing renders'}.`,
     '',

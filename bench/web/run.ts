@@ -14,6 +14,7 @@
 //   npm run bench:web -- --screens-only --screens=/history,/reserve   of these screens only
 //   npm run bench:web -- --loads-only     only the cold loads (start-up rows); docs untouched
 //   npm run bench:web -- --dial-only      only dragging the dial, with where a move's time goes
+//   npm run bench:web -- --drag-rounds=N  rounds of dial drags (default 9, the least judged)
 //   npm run bench:web -- --session        a 30-minute session: heap and DOM stay flat
 //   npm run bench:web -- --session --session-minutes=8   a shorter one, for trying out
 //   npm run bench:web -- --session --session-js-flags="--no-maglev --no-turbofan"   the engine
@@ -21,11 +22,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { buildAll, buildStarter, chunkSizes, entryBytes, gzipSize, out, wasmFile } from './builds';
 import { connectedMainPage, launch, phonePage, shownPage, sleep } from './browser';
-import { dragDial, FLOOR_DOT_SCRIPT, FLOOR_PAGE, type MoveTimes } from './dial';
+import { dragRounds, DRAG_SIDES, roundOrder, type DragRound, type DragSide } from './dial';
 import { measureLoads, RATES, type Rate } from './first_screen';
 import {
   FLOOR_SCRIPT,
@@ -38,6 +39,8 @@ import {
   dotInAppText,
   loadRows,
   dragRows,
+  dragTimes,
+  MIN_DRAG_ROUNDS,
   rows,
   screenRows,
   screensTable,
@@ -51,13 +54,14 @@ import {
 import { SCREENS, openScreen, openStarterPage, type OpenFigures } from './screens';
 import { serveAll } from './serving';
 import { runSession } from './session';
-import { markdownTable } from './stats';
+import { markdownTable, median } from './stats';
 
 const beforeFile = path.join(import.meta.dirname, 'before.json');
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) =>
   Number(args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
 const LOADS = option('loads', 9);
+const DRAG_ROUNDS = option('drag-rounds', MIN_DRAG_ROUNDS);
 const OPENS = option('opens', 5);
 const SESSION_MINUTES = option('session-minutes', 30);
 const REPORT_ONLY = args.includes('--report-only');
@@ -100,50 +104,6 @@ async function measureScreens(
 
 const floorUrl = (html: string) => `data:text/html,${encodeURIComponent(html)}`;
 
-type Drag = Awaited<ReturnType<typeof dragDial>>;
-
-/** One drag at each rate; `after` closes what a drag of the app's dial leaves open. */
-async function dragAtEachRate(
-  browser: Browser,
-  { page, cdp }: Awaited<ReturnType<typeof phonePage>>,
-  after?: () => Promise<void>,
-): Promise<Record<Rate, Drag>> {
-  const drags = {} as Record<Rate, Drag>;
-  for (const rate of RATES) {
-    drags[rate] = await dragDial(browser, page, cdp, rate);
-    await after?.();
-  }
-  return drags;
-}
-
-/** A drag of the app's dial opens the dialog that asks to apply the target: it is cancelled. */
-const cancelTarget = (page: Page) => async () => {
-  await page.getByTestId('dialog').getByRole('button', { name: 'Cancel' }).click();
-  await sleep(1000);
-};
-
-/** The bare page's dot, dragged at each rate. */
-async function dragBarePage(browser: Browser): Promise<Record<Rate, Drag>> {
-  const bare = await phonePage(browser);
-  await bare.page.goto(floorUrl(FLOOR_PAGE));
-  const drags = await dragAtEachRate(browser, bare);
-  await bare.close();
-  return drags;
-}
-
-/** Not a target: the bare page's dot moved inside the app's main screen, its dial held off. */
-async function dragDotInApp(browser: Browser, url: string): Promise<Record<Rate, Drag>> {
-  const inApp = await phonePage(browser);
-  await connectedMainPage(inApp.page, url);
-  await inApp.page.evaluate(FLOOR_DOT_SCRIPT);
-  const drags = await dragAtEachRate(browser, inApp);
-  await inApp.close();
-  return drags;
-}
-
-const timesOf = (drags: Record<Rate, Drag>) =>
-  ({ 1: drags[1].times, 4: drags[4].times }) as Record<Rate, MoveTimes>;
-
 /** The four sides of the cold loads, served at `urls`. */
 const loadTargets = (urls: Record<string, string>) => ({
   app: { url: urls.app, dir: out.app },
@@ -172,7 +132,6 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     await connectedMainPage(page, urls.app);
     const mug = mugScript(out.app);
     const main = await statusFrameCost(browser, page, cdp, mug);
-    results.drag = timesOf(await dragAtEachRate(browser, phone, cancelTarget(page)));
     await page.getByTestId('connection-pill').click();
     await shownPage(page, 'device-page').waitFor();
     await sleep(1500);
@@ -188,8 +147,7 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
     };
     await floor.close();
   }
-  results.dragFloor = timesOf(await dragBarePage(browser));
-  results.dragDotInApp = timesOf(await dragDotInApp(browser, urls.app));
+  Object.assign(results, dragTimes(await dragRounds(browser, urls.app, DRAG_ROUNDS)));
 
   console.log('counting renders per status frame ...');
   {
@@ -208,6 +166,46 @@ async function measureAll(browser: Browser, urls: Record<string, string>): Promi
   results.starterScreen = opened.starter;
   results.loadsScreens = OPENS;
   return results;
+}
+
+const SIDE_NAMES: Record<DragSide, string> = { app: 'app', bare: 'bare', dot: 'dot in app' };
+
+/** The self time per move by trace event of each side and rate, the mean over the rounds. */
+function meanPerEvent(rounds: DragRound[]): Record<string, Record<string, number>> {
+  const out: Record<string, Record<string, number>> = {};
+  for (const side of DRAG_SIDES) {
+    for (const rate of RATES) {
+      const sum: Record<string, number> = {};
+      for (const round of rounds) {
+        for (const [name, ms] of Object.entries(round[side][rate].perEvent))
+          sum[name] = (sum[name] ?? 0) + ms / rounds.length;
+      }
+      out[`${SIDE_NAMES[side]} ${rate}×`] = sum;
+    }
+  }
+  return out;
+}
+
+/** Each round's order and medians (own work per move, ms), and the dial's ratio to the bare page. */
+function roundsTable(rounds: DragRound[]): string {
+  const med = (d: DragRound[DragSide][Rate]) => median(d.times.own);
+  return markdownTable(
+    [
+      'round',
+      'order',
+      ...RATES.flatMap((r) => [`app ${r}×`, `bare ${r}×`, `dot ${r}×`, `ratio ${r}×`]),
+    ],
+    rounds.map((round, i) => [
+      String(i + 1),
+      roundOrder(i).join(', '),
+      ...RATES.flatMap((r) => [
+        med(round.app[r]).toFixed(2),
+        med(round.bare[r]).toFixed(2),
+        med(round.dot[r]).toFixed(2),
+        (med(round.app[r]) / med(round.bare[r])).toFixed(2),
+      ]),
+    ]),
+  );
 }
 
 /** Mean self time per move (ms) by trace event, the events that take 0.05 ms or more anywhere. */
@@ -267,25 +265,12 @@ async function main(): Promise<void> {
     const served = await serveAll({ app: out.app });
     const browser = await launch();
     try {
-      const perEvent: Record<string, Record<string, number>> = {};
-      const phone = await phonePage(browser);
-      await connectedMainPage(phone.page, served.urls.app);
-      const app = await dragAtEachRate(browser, phone, cancelTarget(phone.page));
-      await phone.close();
-      const bare = await dragBarePage(browser);
-      const dot = await dragDotInApp(browser, served.urls.app);
-      for (const [side, drags] of [
-        ['app', app],
-        ['bare', bare],
-        ['dot in app', dot],
-      ] as const) {
-        for (const rate of RATES) perEvent[`${side} ${rate}×`] = drags[rate].perEvent;
-      }
-      const drag = timesOf(app);
-      const dragFloor = timesOf(bare);
-      const list = dragRows({ drag, dragFloor }, undefined);
-      console.log('\n' + breakdownTable(perEvent) + '\n');
-      console.log(dotInAppText(drag, dragFloor, timesOf(dot)));
+      const rounds = await dragRounds(browser, served.urls.app, DRAG_ROUNDS);
+      console.log('\n' + breakdownTable(meanPerEvent(rounds)) + '\n');
+      console.log(roundsTable(rounds) + '\n');
+      const times = dragTimes(rounds);
+      console.log(dotInAppText(times) + '\n');
+      const list = dragRows(times, undefined);
       for (const r of list) console.log(r.said);
       verdict(list);
     } finally {

@@ -217,13 +217,21 @@ describe.each([
     await page.waitForTimeout(300);
     await screenshot(page, `${lang}-dial-focus`);
 
-    // Two steps up, held as one press: one question, then 133 °F on the mug.
-    await page.keyboard.down('ArrowUp');
-    await page.keyboard.down('ArrowUp');
-    await expect(page.getByTestId('dial-target').textContent()).resolves.toBe('133');
-    await expect(dial.getAttribute('aria-valuetext')).resolves.toBe('133 °F');
-    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
-    await page.keyboard.up('ArrowUp');
+    // Key presses move the shown value, each one read out; the question comes once, when the
+    // keys rest.
+    const steps: [string, string][] = [
+      ['ArrowUp', '132'],
+      ['ArrowUp', '133'],
+      ['PageUp', '143'],
+      ['PageDown', '133'],
+    ];
+    for (const [key, value] of steps) {
+      await page.keyboard.press(key);
+      await expect(page.getByTestId('dial-target').textContent()).resolves.toBe(value);
+      await expect(dial.getAttribute('aria-valuenow')).resolves.toBe(value);
+      await expect(dial.getAttribute('aria-valuetext')).resolves.toBe(`${value} °F`);
+      await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+    }
     await page.getByTestId('dialog').waitFor();
     await screenshot(page, `${lang}-dial-key-confirm`);
     // The question has the focus: Tab reaches its buttons, Cancel first.
@@ -231,8 +239,10 @@ describe.each([
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(confirm);
     await page.keyboard.press('Enter');
-    // The focus comes back to the dial.
+    // The focus comes back to the dial, and no second question follows.
     await expect.poll(focused).toBe(true);
+    await page.waitForTimeout(2000);
+    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
     await simPanel(page, true);
     await expect
       .poll(() => page.getByTestId('sim-mug-0-status').textContent())
@@ -246,9 +256,13 @@ describe.each([
     await expect(dial.getAttribute('aria-valuemin')).resolves.toBe('38');
     await expect(dial.getAttribute('aria-valuemax')).resolves.toBe('68');
     await dial.focus();
-    await page.keyboard.press('End');
+    // Enter asks at once, without waiting for the keys to rest (End is still held).
+    await page.keyboard.down('End');
     await expect(dial.getAttribute('aria-valuenow')).resolves.toBe('68');
+    await expect(page.getByTestId('dialog').count()).resolves.toBe(0);
+    await page.keyboard.press('Enter');
     await page.getByTestId('dialog').waitFor();
+    await page.keyboard.up('End');
     await page.getByTestId('dialog').getByRole('button', { name: confirm }).click();
     await simPanel(page, true);
     await expect

@@ -136,6 +136,14 @@ export function OverlayRoot(): ReactNode {
     });
   }, [takesBack]);
 
+  // A dialog that another one replaced before it was answered is told so.
+  const lastDialog = useRef<DialogRequest | undefined>(undefined);
+  useEffect(() => {
+    const before = lastDialog.current;
+    lastDialog.current = dialog?.request;
+    if (before && dialog && before !== dialog.request) before.onReplaced?.();
+  }, [dialog]);
+
   // While a dialog is shown a toast stands above it, clear of its message.
   useLayoutEffect(() => {
     const box = dialogBox.current;

@@ -22,6 +22,8 @@ export interface ConfirmDialogOptions {
   readonly cancelCallback?: () => void;
   /** Back does what the left button does; otherwise it only closes the dialog. */
   readonly backCancels?: boolean;
+  /** Another dialog taking this one's place does what the left button does. */
+  readonly replacedCancels?: boolean;
 }
 
 /** The three standard dialogs; at most one is on screen, a new one replaces it. */
@@ -76,6 +78,7 @@ export const Dialogs = {
       onTapOutside: options.cancelCallback,
       closeOnBack: true,
       onBack: options.backCancels ? options.cancelCallback : undefined,
+      onReplaced: options.replacedCancels ? options.cancelCallback : undefined,
     });
   },
 };

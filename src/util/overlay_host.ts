@@ -20,6 +20,8 @@ export interface DialogRequest {
   /** The back action closes the dialog (and runs `onBack`, if given). */
   readonly closeOnBack: boolean;
   readonly onBack?: () => void;
+  /** Runs when another dialog takes this one's place while it is shown, unanswered. */
+  readonly onReplaced?: () => void;
 }
 
 /**
@@ -66,7 +68,9 @@ export class RecordingOverlayHost implements OverlayHost {
   loadingText: string | undefined;
 
   showDialog(request: DialogRequest): void {
+    const replaced = this.dialog;
     this.dialog = request;
+    if (replaced && replaced !== request) replaced.onReplaced?.();
     this.events.push({ type: 'dialog', request });
   }
   closeDialog(request?: DialogRequest): void {

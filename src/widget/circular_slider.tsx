@@ -1,5 +1,7 @@
 import {
   memo,
+  useCallback,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -9,7 +11,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useS } from '../app/use_texts';
-import { useStoreSelector } from '../devcore/state/base_redux_state';
+import { shallowEqual, useStoreSelector } from '../devcore/state/base_redux_state';
 import { DeviceState, fToC } from '../model/device/device_model';
 import type { AppState } from '../state/app_state';
 import type { AppStore } from '../state/store';
@@ -49,6 +51,8 @@ const ARC_COLORS: Record<ArcColor, string> = { blue: '#2196F3', orange: '#FF9800
 const TOP_SPACE = 20;
 /** How far the keyboard focus mark reaches beyond the ring on each side. */
 const FOCUS_HALO = 3;
+/** Keys that moved the dial and then rest this long are taken as a finger lifted. */
+const KEY_REST_MS = 1500;
 
 /** What the dial shows of the state: it redraws when one of these changes. */
 const selectDial = (state: AppState) => {
@@ -67,14 +71,25 @@ const selectDial = (state: AppState) => {
 /** The temperature dial of the status card: current reading, state and target with its handle. */
 export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
   const s = useS();
-  const { device } = useStoreSelector(props.store, selectDial);
+  const dial = useRef<DialState>(newDialState()).current;
+  // While a finger drags, a new state redraws the dial only when the mug itself changed: the
+  // finger's frames come first, and the rest is drawn when it lifts.
+  const unchanged = useCallback(
+    (a: ReturnType<typeof selectDial>, b: ReturnType<typeof selectDial>) => {
+      if (shallowEqual(a, b)) return true;
+      if (!dial.fingerDown || a.device !== b.device) return false;
+      dial.stateHeld = true;
+      return true;
+    },
+    [dial],
+  );
+  const { device } = useStoreSelector(props.store, selectDial, unchanged);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const area = useRef<HTMLDivElement>(null);
   const slider = useRef<HTMLDivElement>(null);
   const handleBox = useRef<HTMLDivElement>(null);
   const target = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const dial = useRef<DialState>(newDialState()).current;
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -93,7 +108,13 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     max: device._maxMinValue.maxValue,
     celsius,
   };
+  const shown = (f: number) => (celsius ? fToC(f) : f);
+  // The whole numbers a drag can show.
+  const numbers = range
+    ? { from: Math.ceil(shown(range.min)), to: Math.floor(shown(range.max)) }
+    : { from: 0, to: 0 };
   let arcColor = 'transparent';
+  dial.stateHeld = false;
 
   // Build.
   if (!device || !range) {
@@ -126,18 +147,15 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     const half = HANDLE_BOX / 2;
     if (handleBox.current)
       handleBox.current.style.transform = `translate(${handle.x - half}px, ${handle.y - half}px)`;
-    const shown = String(dial.targetDisplay);
-    if (target.current) {
-      const ends = range ? [range.min, range.max].map((f) => (celsius ? fToC(f) : f)) : [0, 0];
-      const numbers = { from: Math.ceil(ends[0]), to: Math.floor(ends[1]) };
+    if (target.current)
       showDialNumber(target.current, dial.targetDisplay, dial.fingerDown, numbers);
-    }
     // The slider's value follows at rest: a finger drag is not what assistive technology reads.
     if (dial.fingerDown) return;
-    const label = `${shown} ${unit}`;
+    const value = String(dial.targetDisplay);
+    const label = `${value} ${unit}`;
     const a11y = slider.current;
     if (a11y && a11y.getAttribute('aria-valuetext') !== label) {
-      a11y.setAttribute('aria-valuenow', shown);
+      a11y.setAttribute('aria-valuenow', value);
       a11y.setAttribute('aria-valuetext', label);
     }
   };
@@ -165,6 +183,12 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     rebuild();
   };
 
+  /** Back to the mug's target within this frame: the dropped one must not flash as text. */
+  const _dropDrag = () => {
+    dial.isDragging = false;
+    flushSync(rebuild);
+  };
+
   const _askToSend = () =>
     Dialogs.showConfirmDialog({
       message: s.changePresetTempTip,
@@ -175,27 +199,28 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         dial.isDragging = false;
         rebuild();
       },
-      // Closed by Back, the dial would keep showing a target the mug never got.
+      // Closed by Back or put aside by another dialog, the question leaves a target the mug
+      // never got on the dial.
       backCancels: true,
+      replacedCancels: true,
     });
 
   const _processTouchEvent = (p: Point) => {
     if (!range) return;
+    // A finger takes over from keys that have not come to rest.
+    if (dial.keyMoved) _forgetKeys();
     dial.fingerDown = true;
     if (dragUpdate(dial, p, range)) drawTarget();
   };
 
   const _processTouchEndEvent = () => {
     dial.fingerDown = false;
-    if (!device) {
-      drawTarget();
-    } else if (endsOnRing(dial)) {
-      drawTarget();
+    if (device && endsOnRing(dial)) {
+      if (dial.stateHeld) flushSync(rebuild);
+      else drawTarget();
       _askToSend();
     } else {
-      dial.isDragging = false;
-      // Back to the mug's target within this frame: the dropped one must not flash as text.
-      flushSync(rebuild);
+      _dropDrag();
     }
   };
 
@@ -216,26 +241,47 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
     });
   }, []);
 
-  // A key press is a drag step to the position the key names; its release ends the drag, on the
-  // ring by definition, so the mug gets what a drag ending there would send.
+  // A key press is a drag step to the position the key names. The keys' drag ends, on the ring
+  // by definition, at Enter or once they rest, and the mug gets what a finger lifted there would
+  // send; Escape, or the focus leaving, drops it.
+  const keyRest = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const _forgetKeys = () => {
+    clearTimeout(keyRest.current);
+    dial.keyMoved = false;
+  };
+  const _endKeys = (send: boolean) => {
+    if (!dial.keyMoved) return false;
+    _forgetKeys();
+    if (send && device) _askToSend();
+    else _dropDrag();
+    return true;
+  };
+
   const _processKey = (key: string): boolean => {
+    if (key === 'Enter') return _endKeys(true);
+    if (key === 'Escape') return _endKeys(false);
     if (!range) return false;
     const percent = percentForKey(key, dial.targetValue, range);
     if (percent === undefined) return false;
+    clearTimeout(keyRest.current);
     dial.keyMoved = true;
     dragTo(dial, percent, range);
     rebuild();
     return true;
   };
 
-  const _processKeyEnd = () => {
+  const _processKeyUp = () => {
     if (!dial.keyMoved) return;
-    dial.keyMoved = false;
-    if (device) _askToSend();
+    clearTimeout(keyRest.current);
+    keyRest.current = setTimeout(() => keys.current?.(true), KEY_REST_MS);
   };
 
+  // The rest timer ends the keys' drag with the handlers of the build it fires in.
+  const keys = useRef<(send: boolean) => boolean>(undefined);
+  keys.current = _endKeys;
+  useEffect(() => () => clearTimeout(keyRest.current), []);
+
   const dimmed = !device || device.deviceState === DeviceState.standby;
-  const shown = (f: number) => (celsius ? fToC(f) : f);
 
   return (
     <div className="dial" data-testid="dial">
@@ -255,8 +301,8 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
           onKeyDown={(e) => {
             if (_processKey(e.key)) e.preventDefault();
           }}
-          onKeyUp={_processKeyEnd}
-          onBlur={_processKeyEnd}
+          onKeyUp={_processKeyUp}
+          onBlur={() => _endKeys(false)}
         />
         {size.height > 0 && (
           <svg className="dial-svg" width={size.width} height={size.height} aria-hidden="true">

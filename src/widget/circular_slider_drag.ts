@@ -25,6 +25,8 @@ export interface DialState {
   keyMoved: boolean;
   /** A finger (or the mouse button) is down and has moved the dial. */
   fingerDown: boolean;
+  /** A new state came while the finger dragged, and the dial has not drawn it yet. */
+  stateHeld: boolean;
   painter: { center: Point; radius: number };
 }
 
@@ -39,6 +41,7 @@ export function newDialState(): DialState {
     lastTouch: undefined,
     keyMoved: false,
     fingerDown: false,
+    stateHeld: false,
     painter: { center: { x: 0, y: 0 }, radius: 0 },
   };
 }
@@ -72,12 +75,15 @@ export function dragUpdate(dial: DialState, p: Point, range: DialRangeF): boolea
   dial.lastTouch = p;
   const { center, radius } = dial.painter;
   if (!isPointAlongCircle(p, center, radius)) return false;
-  const wasDragging = dial.isDragging;
-  // From here on the dial shows the dragged target, even when this point lies on the gap.
-  dial.isDragging = true;
   const percent = dragPercentAt(center, p);
-  if (percent === undefined) return false;
-  if (wasDragging && percent === dial.dragPercent) return false;
+  if (percent === undefined) {
+    // On the gap at the bottom, a drag that has moved the handle leaves it where it was (a
+    // release there asks for it); one that has not is no drag of the handle: a swipe across the
+    // gap changes nothing.
+    if (!dial.isDragging) dial.lastTouch = undefined;
+    return false;
+  }
+  if (dial.isDragging && percent === dial.dragPercent) return false;
   dragTo(dial, percent, range);
   return true;
 }
@@ -124,13 +130,16 @@ export function listenToDrags(area: HTMLElement, input: DragInput): () => void {
     if (!input.active()) return;
     input.move({ x: e.clientX - box.left, y: e.clientY - box.top });
   };
-  const touchMove = (e: TouchEvent) => {
+  // The touch and mouse events that follow a drag's moves (for a finger, for a mouse) go no
+  // further either.
+  const follower = (e: Event) => {
     if (e.target === area || area.contains(e.target as Node)) e.stopImmediatePropagation();
   };
   // Moves count only while the dial holds the pointer; a release on it still ends the drag.
   const release = () => {
     window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('touchmove', touchMove, true);
+    window.removeEventListener('touchmove', follower, true);
+    window.removeEventListener('mousemove', follower, true);
   };
   const down = (e: PointerEvent) => {
     area.setPointerCapture(e.pointerId);
@@ -140,7 +149,8 @@ export function listenToDrags(area: HTMLElement, input: DragInput): () => void {
     moved = false;
     pointer = e.pointerId;
     window.addEventListener('pointermove', move, true);
-    window.addEventListener('touchmove', touchMove, { capture: true, passive: true });
+    window.addEventListener('touchmove', follower, { capture: true, passive: true });
+    window.addEventListener('mousemove', follower, true);
   };
   const finish = (e: PointerEvent) => {
     if (e.pointerId !== pointer) return;
