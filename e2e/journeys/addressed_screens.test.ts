@@ -79,8 +79,9 @@ describe('a screen opened by its address', () => {
     const page = await startAccepted(await newPhoneContext(browser), { query });
     await page.getByTestId('connection-pill').click();
     await shown(page, 'device-page').waitFor();
-    // The start's own scan over first (it asks nothing): then the button's search.
-    await page.getByTestId('device-row').first().waitFor();
+    // The start's own scan over first (it asks nothing; refused, it finds nothing): then the
+    // button's search.
+    if (!query.permission) await page.getByTestId('device-row').first().waitFor();
     await page.locator('[data-testid="scan-button"]:not([aria-busy="true"])').click({
       timeout: 30_000,
     });

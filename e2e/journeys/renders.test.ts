@@ -112,7 +112,8 @@ describe('renders on a status frame', () => {
       page,
       newReadings(page, [
         ['temp', 150],
-        ['battery', 10],
+        // Above the low-battery notice's level: its toast would render the overlays.
+        ['battery', 40],
         ['temp', 155],
       ]),
     );
