@@ -9,6 +9,7 @@ export const SpKeys = {
   readyAlertOn: 'readyAlertOn',
   faultAlertOn: 'faultAlertOn',
   backgroundLinkOn: 'backgroundLinkOn',
+  appearanceIndex: 'appearanceIndex',
 } as const;
 
 /** What each key reads as while nothing is stored under it. */
@@ -27,4 +28,6 @@ export const SpDefaults = {
   faultAlertOn: true,
   /** Android: a foreground service keeps the link while the app is behind. */
   backgroundLinkOn: true,
+  /** 0 follows the system, 1 light, 2 dark. */
+  appearanceIndex: 0,
 } as const satisfies Record<keyof typeof SpKeys, boolean | number | string>;

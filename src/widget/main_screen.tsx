@@ -179,7 +179,9 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
         >
           <span
             className="power-icon"
-            style={{ backgroundColor: heatingOn ? '#E04141' : '#444444' }}
+            style={{
+              backgroundColor: heatingOn ? 'var(--c-danger, #E04141)' : 'var(--c-text-2, #444444)',
+            }}
             data-heating={heatingOn}
           />
         </button>

@@ -17,6 +17,7 @@ import { SpUtil } from '../../devcore/util/preferences';
 import { port } from '../../platform/platform';
 import { permitAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
+import { AppearanceSettings } from './appearance_settings';
 import { SettingRow, SettingSwitchRow } from './setting_rows';
 
 type SwitchKey = 'readyAlertOn' | 'faultAlertOn' | 'backgroundLinkOn';
@@ -144,6 +145,7 @@ export function SettingPage(): ReactNode {
         />
       </div>
       <AlertSettings s={s} />
+      <AppearanceSettings s={s} />
     </>
   );
 
