@@ -104,8 +104,48 @@ const luminance = ([r, g, b]: readonly number[]) => {
   };
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 };
+const ratio = (a: readonly number[], b: readonly number[]) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
 const hex = (c: readonly number[]) =>
   `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+
+/** Controls whose drawn part tells what they are or how they stand: it must reach 3:1. */
+const CONTROLS = [
+  ['switch knob', '.switch-toggle-knob', 'backgroundColor'],
+  ['radio ring', '.radio-mark .radio-ring', 'borderTopColor'],
+  ['field underline', '.feedback-input, .edit-input', 'borderBottomColor'],
+  ['account field underline', '.account-field-row', 'borderBottomColor'],
+  ['dial ring', '.dial-svg path:nth-of-type(2)', 'stroke'],
+  ['dial handle', '[data-testid="dial-handle"]', 'stroke'],
+] as const;
+
+/** The drawn colour of each shown control of `CONTROLS`, and the background it stands on. */
+function controlColours(
+  page: Page,
+): Promise<Array<{ name: string; colour: number[]; background: number[] }>> {
+  return page.evaluate((controls) => {
+    const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const behind = (e: Element): number[] => {
+      for (let at: Element | null = e.parentElement; at; at = at.parentElement) {
+        const bg = parse(getComputedStyle(at).backgroundColor);
+        if (bg.length === 3 || bg[3] === 1) return bg.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const screen = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    const found: Array<{ name: string; colour: number[]; background: number[] }> = [];
+    for (const [name, selector, property] of controls) {
+      for (const e of screen?.querySelectorAll(selector) ?? []) {
+        if (!e.checkVisibility()) continue;
+        const colour = parse(getComputedStyle(e)[property]).slice(0, 3);
+        found.push({ name, colour, background: behind(e) });
+      }
+    }
+    return found;
+  }, CONTROLS);
+}
 
 /**
  * Every visible text's contrast against what is behind it. axe-core computes it where it can
@@ -113,6 +153,7 @@ const hex = (c: readonly number[]) =>
  * cannot (a text over a drawing, a single character), the text's own colour, composed through
  * its opacity, is set against the colour drawn most in its box on the screen. Texts under an
  * open sheet or dialog are not seen and not judged; disabled controls are exempt, as WCAG has it.
+ * The controls of `CONTROLS` are judged beside the texts, at 3:1.
  */
 async function measure(page: Page, where: string): Promise<Measured[]> {
   let builder = new AxeBuilder({ page }).withRules(['color-contrast']);
@@ -149,14 +190,23 @@ async function measure(page: Page, where: string): Promise<Measured[]> {
     const bg = await drawnBackground(page, seen.rect);
     const [r, g, b, a] = seen.color;
     const fg = [r, g, b].map((c, i) => c * a + bg[i] * (1 - a));
-    const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
     found.push({
       where,
       target: node.target.map(String).join(' >> '),
       text: text(node.html),
-      ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
+      ratio: Math.round(ratio(fg, bg) * 100) / 100,
       wanted: seen.large ? 3 : 4.5,
       colours: `${hex(fg)} on ${hex(bg)} (drawn)`,
+    });
+  }
+  for (const control of await controlColours(page)) {
+    found.push({
+      where,
+      target: control.name,
+      text: `control: ${control.name}`,
+      ratio: Math.round(ratio(control.colour, control.background) * 100) / 100,
+      wanted: 3,
+      colours: `${hex(control.colour)} on ${hex(control.background)}`,
     });
   }
   return found;

@@ -205,7 +205,9 @@ export async function walkEveryScreen(
  * Texts that do not hold on what is shown now (the dialog or sheet on top, else the screen):
  * a line running off the window's side, a text cut by a box that clips it (a name may be cut
  * with an ellipsis, as the screens say), a text spilling out of the box drawn behind it (a card,
- * a pill, a button), and two texts drawn over each other.
+ * a pill, a button), and two texts drawn over each other. A line counts by its glyphs: the middle
+ * 0.6 em of its box, so a tight line height is no overlap. What lies in a scrolling box may
+ * reach beyond it.
  */
 export function textFitProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -224,65 +226,84 @@ export function textFitProblems(page: Page): Promise<string[]> {
       const bg = getComputedStyle(e).backgroundColor;
       return bg !== 'transparent' && !/rgba\(.*, 0\)$/.test(bg);
     };
-    const texts: Array<{ node: Text; rects: DOMRect[]; label: string }> = [];
+    // The box an element is laid out in: through slots and shadow roots.
+    const up = (e: Element): Element | null =>
+      e.assignedSlot ??
+      e.parentElement ??
+      (e.parentNode instanceof ShadowRoot ? e.parentNode.host : null);
+    type Glyphs = { left: number; right: number; top: number; bottom: number };
+    const texts: Array<{ glyphs: Glyphs[]; label: string }> = [];
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const node = n as Text;
-        const text = (node.textContent ?? '').trim();
-        const el = node.parentElement;
+        const text = (n.textContent ?? '').trim();
+        const el = n.parentElement;
         if (!text || !el || el.closest('[data-testid="sim-panel"], script, style')) continue;
         if (!el.checkVisibility({ visibilityProperty: true })) continue;
         const range = document.createRange();
-        range.selectNodeContents(node);
-        const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
-        if (rects.length === 0) continue;
+        range.selectNodeContents(n);
+        const em = parseFloat(getComputedStyle(el).fontSize);
+        const glyphs = [...range.getClientRects()]
+          .filter((r) => r.width > 0.5 && r.height > 0.5)
+          .map((r) => {
+            const middle = r.top + r.height / 2;
+            return {
+              left: r.left,
+              right: r.right,
+              top: middle - 0.3 * em,
+              bottom: middle + 0.3 * em,
+            };
+          });
+        if (glyphs.length === 0) continue;
         const label = name(el, text);
-        texts.push({ node, rects, label });
-        for (const r of rects) {
-          if (r.left < -1 || r.right > window.innerWidth + 1) {
-            problems.push(
-              `${label} runs off the side (${r.left.toFixed(0)}..${r.right.toFixed(0)})`,
-            );
-            break;
-          }
+        const mayCut = el.closest('[data-name-may-cut]') !== null;
+        if (!mayCut && glyphs.some((g) => g.left < -1 || g.right > window.innerWidth + 1)) {
+          problems.push(`${label} runs off the side`);
         }
-        let box: Element | null = el;
         let drawnBehind = false;
-        while (box && box !== root.parentElement) {
+        let seen = glyphs;
+        for (let box: Element | null = el; box && box !== root; box = up(box)) {
           const style = getComputedStyle(box);
-          const clips = /hidden|clip/.test(style.overflowX + style.overflowY);
-          const mayCut = style.textOverflow === 'ellipsis' || box.closest('[data-name-may-cut]');
           const b = box.getBoundingClientRect();
-          const outside = rects.some(
-            (r) =>
-              r.left < b.left - 1 ||
-              r.right > b.right + 1 ||
-              r.top < b.top - 1 ||
-              r.bottom > b.bottom + 1,
-          );
-          if (outside && clips && !mayCut) {
+          const outX = glyphs.some((g) => g.left < b.left - 1 || g.right > b.right + 1);
+          const outY = glyphs.some((g) => g.top < b.top - 1 || g.bottom > b.bottom + 1);
+          const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+          const clips = (o: string) => o === 'hidden' || o === 'clip';
+          const scrollX = scrolls(style.overflowX);
+          const scrollY = scrolls(style.overflowY);
+          if (!mayCut && ((outX && clips(style.overflowX)) || (outY && clips(style.overflowY)))) {
             problems.push(`${label} cut by ${name(box, '')}`);
             break;
           }
+          if (scrollX || scrollY || clips(style.overflowX) || clips(style.overflowY)) {
+            // Only the part inside a scrolling or clipping box is drawn.
+            seen = seen.map((g) => ({
+              left: Math.max(g.left, b.left),
+              right: Math.min(g.right, b.right),
+              top: Math.max(g.top, b.top),
+              bottom: Math.min(g.bottom, b.bottom),
+            }));
+          }
+          // What lies in a scrolling box may reach beyond it: it is scrolled to.
+          if (scrollX || scrollY) break;
           if (!drawnBehind && opaque(box)) {
             drawnBehind = true;
-            if (outside && box !== root) problems.push(`${label} spills out of ${name(box, '')}`);
+            if (outX || outY) problems.push(`${label} spills out of ${name(box, '')}`);
           }
-          box = box.parentElement;
         }
+        texts.push({ glyphs: seen.filter((g) => g.right > g.left && g.bottom > g.top), label });
       }
     }
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i];
         const b = texts[j];
-        const over = a.rects.some((p) =>
-          b.rects.some((q) => {
-            const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-            const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-            return w > 2 && h > Math.min(p.height, q.height) * 0.25;
-          }),
+        const over = a.glyphs.some((p) =>
+          b.glyphs.some(
+            (q) =>
+              Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 &&
+              Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 0,
+          ),
         );
         if (over) problems.push(`${a.label} and ${b.label} overlap`);
       }

@@ -32,6 +32,7 @@ describe('following the phone text size', () => {
   it.each([
     [1.3, [1.3], 1.3],
     [2, [2], 2],
+    [3.1, [2], 2],
     [1, [1], 1],
     [0, [], 1],
     [Number.NaN, [], 1],

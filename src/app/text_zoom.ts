@@ -3,6 +3,11 @@ import { AppLifecycleState } from '../platform/os/port';
 import type { Stream, Subscription } from '../platform/stream';
 import type { TextZoomPort } from '../platform/text_zoom/port';
 
+/** The largest factor drawn: every screen is laid out to hold its texts up to 200 %. */
+export const MAX_TEXT_ZOOM = 2;
+/** Above this factor the screens use their large-text layout (`data-large-text` on the root). */
+export const LARGE_TEXT = 1.1;
+
 let factor = 1;
 const listeners = new Set<() => void>();
 
@@ -30,13 +35,16 @@ export function followTextZoom(
 ): Subscription {
   const follow = async () => {
     try {
-      const preferred = await zoom.preferred();
-      if (!(preferred > 0)) return;
+      const asked = await zoom.preferred();
+      if (!(asked > 0)) return;
+      const preferred = Math.min(asked, MAX_TEXT_ZOOM);
       await zoom.set(preferred);
       if (preferred === factor) return;
       factor = preferred;
       if (typeof document !== 'undefined') {
-        document.documentElement.style.setProperty('--text-zoom', String(preferred));
+        const root = document.documentElement;
+        root.style.setProperty('--text-zoom', String(preferred));
+        root.toggleAttribute('data-large-text', preferred > LARGE_TEXT);
       }
       for (const listener of [...listeners]) listener();
     } catch (e) {

@@ -18,6 +18,8 @@ const panelStyle: CSSProperties = {
   maxWidth: 'calc(100vw - 16px)',
   font: '12px/1.4 system-ui, sans-serif',
   color: '#222',
+  // A development tool, drawn light over every look of the app (its controls too).
+  colorScheme: 'light',
   background: 'rgba(255,255,255,0.96)',
   border: '1px solid #bbb',
   borderRadius: 8,
