@@ -250,7 +250,7 @@ describe.each<[string, Look, boolean]>([
     });
     console.log(
       [
-        `${look.name}: ${measured.length} texts on ${new Set(measured.map((m) => m.where)).size} screens measured, ${below.length} under AA`,
+        `${look.name}: ${measured.length} texts and controls on ${new Set(measured.map((m) => m.where)).size} screens measured, ${below.length} under AA`,
         ...named,
         ...below.map((m) => `  under AA ${line(m)}`),
       ].join('\n'),

@@ -62,18 +62,22 @@ export async function walkEveryScreen(
   visit: (page: Page, where: string) => Promise<void>,
 ): Promise<string[]> {
   const page = await openApp(context, { query: lookQuery(look) });
-  const seen = async (where: string) => {
-    // Screen changes and overlays animate in; what is judged is what has settled.
-    await expect
+  // A screen change has ended: the screen left is no longer drawn under the new one.
+  const settled = () =>
+    expect
       .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
       .toBe(1);
+  const seen = async (where: string) => {
+    // Screen changes and overlays animate in; what is judged is what has settled.
+    await settled();
     await page.waitForTimeout(450);
     await visit(page, where);
   };
-  const open = async (testId: string, pageId: string) => {
+  const open = async (testId: string, pageId: string, where = pageId) => {
+    await settled();
     await onTop(page, testId).click();
     await shown(page, pageId).waitFor();
-    await seen(pageId);
+    await seen(where);
   };
   const dialog = async (where: string, button: 'primary' | 'secondary') => {
     await page.getByTestId('dialog').waitFor();
@@ -118,6 +122,8 @@ export async function walkEveryScreen(
   await sheet('target-temp-row', 'temp-picker', 'temperature wheel');
   await page.getByTestId('temp-picker').getByTestId('picker-cancel').click();
   await overlayShown(page, 'temp-picker', false);
+  await back(page);
+  await open('add-preset', 'temp-setting-page', 'new preset');
   await back(page);
   await back(page);
 
@@ -177,6 +183,10 @@ export async function walkEveryScreen(
   await back(page);
   await back(page);
   await back(page);
+  await shown(page, 'main-page').waitFor();
+  // This route shows the welcome screen again, which moves on to the main page by itself.
+  await pushRoute(page, '/forgetPassword', 'welcome-page');
+  await seen('welcome again');
   await shown(page, 'main-page').waitFor();
 
   // No screen links to these: each opens as a link from outside would, from a settled main

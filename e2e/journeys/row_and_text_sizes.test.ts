@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromDevicePage, launchBrowser, pageErrors, startAccepted } from '../harness';
+import { LOOKS, lookContext } from './looks_kit';
 import { back, onTop, shown } from './pages_kit';
 
 const SIZES = [
@@ -20,7 +21,8 @@ function reserveRows(page: Page): Promise<Array<{ height: number; hit: number }>
       // The switch row reacts through its switch; the others as a whole.
       const target = row.querySelector('.reserve-toggle-hit') ?? row;
       const t = target.getBoundingClientRect();
-      return { height: r.height - divider, hit: Math.min(t.width, t.height) };
+      const round = (n: number) => Math.round(n * 100) / 100;
+      return { height: round(r.height - divider), hit: Math.min(t.width, t.height) };
     });
   });
 }
@@ -56,13 +58,7 @@ describe('appointment rows and the history page on a phone and a tablet', () => 
   it('rows 44 high at both sizes; history texts 1.1 times as large on the tablet', async () => {
     const fonts = new Map<string, number[]>();
     for (const [size, viewport] of SIZES) {
-      const context = await browser.newContext({
-        viewport,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
+      const context = await lookContext(browser, LOOKS.light, { viewport });
       const page = await startAccepted(context);
       await connectFromDevicePage(page, 'RudazOve-2031');
       await back(page);

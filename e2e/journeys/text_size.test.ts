@@ -42,16 +42,20 @@ describe('text size and zoom', () => {
   });
 
   it.each([
-    [100, { card: 15, pill: 13, dial: 46 }],
-    [200, { card: 30, pill: 26, dial: 92 }],
-  ])('a phone set to %s %% text draws the texts that large', async (percent, sizes) => {
-    const context = await lookContext(browser, { name: `text-${percent}`, textZoom: percent });
-    const page = await startAccepted(context, {
-      query: lookQuery({ name: '', textZoom: percent }),
-    });
-    await onTop(page, 'dial-current').waitFor();
-    await expect.poll(() => mainFontSizes(page)).toEqual(sizes);
-    expect(pageErrors(page)).toEqual([]);
-    await context.close();
-  });
+    { percent: 100, sizes: { card: 15, pill: 13, dial: 46 } },
+    // The dial's texts grow up to 1.25 times: its ring does not grow.
+    { percent: 200, sizes: { card: 30, pill: 26, dial: 57.5 } },
+  ])(
+    'a phone set to $percent percent text draws the texts that large',
+    async ({ percent, sizes }) => {
+      const context = await lookContext(browser, { name: `text-${percent}`, textZoom: percent });
+      const page = await startAccepted(context, {
+        query: lookQuery({ name: '', textZoom: percent }),
+      });
+      await onTop(page, 'dial-current').waitFor();
+      await expect.poll(() => mainFontSizes(page)).toEqual(sizes);
+      expect(pageErrors(page)).toEqual([]);
+      await context.close();
+    },
+  );
 });
