@@ -61,6 +61,16 @@ export async function walkEveryScreen(
   look: Look,
   visit: (page: Page, where: string) => Promise<void>,
 ): Promise<string[]> {
+  // The simulated mug's panel floats over the screens; a development tool, not part of them.
+  await context.addInitScript(() => {
+    const hide = () => {
+      const style = document.createElement('style');
+      style.textContent = '[data-testid="sim-panel"] { display: none !important; }';
+      document.head.append(style);
+    };
+    if (document.head) hide();
+    else document.addEventListener('DOMContentLoaded', hide);
+  });
   const page = await openApp(context, { query: lookQuery(look) });
   // A screen change has ended: the screen left is no longer drawn under the new one.
   const settled = () =>
