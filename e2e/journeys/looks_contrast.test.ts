@@ -251,6 +251,7 @@ describe.each<[string, Look, boolean]>([
     console.log(
       [
         `${look.name}: ${measured.length} texts and controls on ${new Set(measured.map((m) => m.where)).size} screens measured, ${below.length} under AA`,
+        `  lowest: ${line([...measured].sort((x, y) => x.ratio / x.wanted - y.ratio / y.wanted)[0])}`,
         ...named,
         ...below.map((m) => `  under AA ${line(m)}`),
       ].join('\n'),
