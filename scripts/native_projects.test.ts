@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -144,6 +144,36 @@ describe('iOS project', () => {
       height: 1024,
       colourType: 2,
     });
+  });
+});
+
+describe('plugins and the web view', () => {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  const withCode = (part: string) =>
+    Object.keys(pkg.dependencies).filter((name) =>
+      existsSync(`${ROOT}node_modules/${name}/${part}`),
+    );
+
+  it('builds every plugin of the package into the Android and iOS projects', () => {
+    const gradle = read('android/capacitor.settings.gradle');
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    expect(withCode('android')).toContain('@capacitor/text-zoom');
+    for (const name of withCode('android')) {
+      expect(gradle, name).toContain(`new File('../node_modules/${name}/android')`);
+    }
+    for (const name of withCode('Package.swift')) {
+      expect(swift, name).toContain(`path: "../../../node_modules/${name}"`);
+    }
+  });
+
+  it('lets a pinch zoom the Android web view, and iPads follow the text size as phones do', () => {
+    const web = config as unknown as {
+      zoomEnabled?: boolean;
+      ios?: { preferredContentMode?: string };
+    };
+    expect(web.zoomEnabled).toBe(true);
+    // The text-zoom plugin scales text only in the mobile content mode.
+    expect(web.ios?.preferredContentMode).toBe('mobile');
   });
 });
 

@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFromDevicePage,
   launchBrowser,
   newPhoneContext,
-  openApp,
   pageErrors,
   screenshot,
   simPanel,
@@ -12,7 +11,8 @@ import {
   tapBack,
 } from '../harness';
 import { axeProblems, type AxeAllowance } from './axe_kit';
-import { back, onTop, overlayShown, shown } from './pages_kit';
+import { LOOKS, lookContext, pushRoute, walkEveryScreen } from './looks_kit';
+import { shown } from './pages_kit';
 
 // Looks the product fixes, which no text colour can bring to 4.5:1: the grey and green pills
 // with their white or dimmed white text, and the consent line drawn at 0.4 until it is ticked.
@@ -21,15 +21,6 @@ const ALLOW: AxeAllowance[] = [
   { rule: 'color-contrast', within: '.connection-pill', why: 'grey or green pill, white text' },
   { rule: 'color-contrast', within: '.privacy-text > span', why: 'policy line at opacity 0.4' },
 ];
-
-/** Opens a route the way a link from outside would: through the browser history. */
-async function pushRoute(page: Page, path: string, testId: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await shown(page, testId).waitFor();
-}
 
 // One browser for the whole file; each case opens a context of its own.
 let browser: Browser;
@@ -42,134 +33,14 @@ afterAll(async () => {
 
 describe('every screen in English', () => {
   it('has no serious or critical axe findings', async () => {
-    const context = await newPhoneContext(browser);
-    await context.grantPermissions(['notifications']);
-    const page = await openApp(context);
+    const context = await lookContext(browser, LOOKS.light);
     const found: string[] = [];
-    const check = async (where: string) => {
-      // Screen changes and overlays animate in; axe judges what has settled.
-      await page.waitForTimeout(450);
+    const errors = await walkEveryScreen(context, LOOKS.light, async (page, where) => {
       for (const line of await axeProblems(page, { allow: ALLOW })) found.push(`${where}: ${line}`);
-    };
-    const open = async (testId: string, pageId: string) => {
-      await onTop(page, testId).click();
-      await shown(page, pageId).waitFor();
-      await check(pageId);
-    };
-
-    await page.getByTestId('consent-dialog').waitFor();
-    await check('welcome with consent dialog');
-    await page.getByTestId('consent-dialog').locator('.dialog-button-primary').click();
-    await shown(page, 'main-page').waitFor();
-    await check('main, no mug');
-
-    await onTop(page, 'connection-pill').click();
-    await shown(page, 'device-page').waitFor();
-    await onTop(page, 'device-row').first().waitFor();
-    await check('device list');
-    await back(page);
-    await connectFromDevicePage(page, 'RudazOve-2031');
-    await check('device page, connected');
-    await onTop(page, 'current-strip').click();
-    await page.getByTestId('dialog').waitFor();
-    await check('disconnect dialog');
-    await page.getByTestId('dialog').locator('.dialog-button-secondary').click();
-    await back(page);
-    await shown(page, 'main-page').waitFor();
-    await check('main, mug connected');
-
-    // Presets, the delete question, the editor and its wheel.
-    await open('card-temp-list', 'temp-list-page');
-    const tile = (await onTop(page, 'preset-tile').first().boundingBox())!;
-    await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.getByTestId('dialog').waitFor();
-    await check('preset delete dialog');
-    await page.getByTestId('dialog').locator('.dialog-button-secondary').click();
-    await onTop(page, 'preset-tile').first().dblclick();
-    await shown(page, 'temp-setting-page').waitFor();
-    await check('preset editor');
-    await onTop(page, 'target-temp-row').click();
-    await overlayShown(page, 'temp-picker', true);
-    await check('temperature wheel');
-    await page.getByTestId('temp-picker').getByTestId('picker-cancel').click();
-    await overlayShown(page, 'temp-picker', false);
-    await back(page);
-    await open('add-preset', 'temp-setting-page');
-    await back(page);
-    await back(page);
-
-    // Appointment with its choice dialog and time wheel.
-    await open('card-reserve', 'reserve-page');
-    await onTop(page, 'reserve-beep-row').click();
-    await overlayShown(page, 'choice-dialog', true);
-    await check('beep choice dialog');
-    await page.getByTestId('choice-dialog').getByTestId('choice-name').first().click();
-    await overlayShown(page, 'choice-dialog', false);
-    await onTop(page, 'reserve-time-row').click();
-    await overlayShown(page, 'time-picker', true);
-    await check('time wheel');
-    await page.getByTestId('time-picker').getByTestId('picker-cancel').click();
-    await overlayShown(page, 'time-picker', false);
-    await onTop(page, 'reserve-button').click();
-    await onTop(page, 'reserve-countdown').waitFor();
-    await check('appointment running');
-    await onTop(page, 'reserve-button').click();
-    await page.getByTestId('dialog').waitFor();
-    await page.getByTestId('dialog').locator('.dialog-button-primary').click();
-    await back(page);
-
-    // Cups history, all three tabs.
-    await open('card-history', 'history-page');
-    for (const tab of [1, 2]) {
-      await onTop(page, `history-tab-${tab}`).click();
-      await check(`history tab ${tab}`);
-    }
-    await back(page);
-
-    // Settings and what it opens.
-    await open('settings-button', 'setting-page');
-    await open('setting-name', 'device-edit-page');
-    await back(page);
-    await open('setting-info', 'deviceinfo-page');
-    await open('info-version', 'device-version-page');
-    await back(page);
-    await back(page);
-    await open('setting-language', 'language-page');
-    await back(page);
-    await open('setting-privacy', 'protocol-privacy-page');
-    await onTop(page, 'protocol-privacy-statement').click();
-    await page.getByTestId('pushed-screen').waitFor();
-    await page.frameLocator('[data-testid="pushed-screen"] iframe').locator('h1').waitFor();
-    await check('privacy statement');
-    await page.getByTestId('pushed-screen').locator('.hb-loading-button').click();
-    await back(page);
-    await onTop(page, 'setting-disconnect').click();
-    await page.getByTestId('dialog').waitFor();
-    await check('settings disconnect dialog');
-    await page.getByTestId('dialog').locator('.dialog-button-secondary').click();
-    await back(page);
-
-    // Help: the manual, the e-mail page and the feedback form.
-    await open('card-help', 'help-page');
-    await open('help-manual', 'product-description-page');
-    await back(page);
-    await open('help-feedback', 'email-page');
-    await open('leave-message', 'feedback-page');
-    await back(page);
-    await back(page);
-    await back(page);
-    await shown(page, 'main-page').waitFor();
-
-    // This route shows the welcome screen again, which moves on to the main page by itself.
-    await pushRoute(page, '/forgetPassword', 'welcome-page');
-    await check('welcome again');
-
+    });
     // One finding per line, so a failure reads as a list.
     expect(found.join('\n')).toBe('');
-    expect(pageErrors(page)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -21,7 +21,7 @@ import {
   resolveSupportedLocale,
   shouldRecordPhoneLocale,
 } from '../generated/l10n';
-import { port, whenPort } from '../platform/platform';
+import { maybePort, port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
@@ -32,11 +32,13 @@ import { startBackgroundLink } from '../util/background_link';
 import { startMugAlerts } from '../util/mug_alerts';
 import { followNotificationTaps } from '../util/notification_taps';
 import { AudioUtil } from '../util/audio_util';
-import { SpKeys } from '../util/sp_keys';
+import { SpDefaults, SpKeys } from '../util/sp_keys';
 import { TimerUtils } from '../util/timer_utils';
+import { Appearance, applyAppearance } from './appearance';
 import { BackButton, BackPriority } from './back_button';
 import { OverlayRoot } from './overlay_root';
 import { ScreenGate } from './screen_gate';
+import { followTextZoom } from './text_zoom';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -52,6 +54,10 @@ class AppRuntime {
   readonly routes = new RouteRegistry();
 
   constructor() {
+    // The system's look until the stored choice is read; the phone's text size as soon as known.
+    applyAppearance(Appearance.system);
+    const textZoom = maybePort('textZoom');
+    if (textZoom) followTextZoom(textZoom, port('os').lifecycleStream());
     this._initRoutes();
     void this._initSp();
     AudioUtil.init();
@@ -68,7 +74,10 @@ class AppRuntime {
   }
 
   async _initSp(): Promise<void> {
-    await SpUtil.start((sp) => this.store.dispatch(LocaleAction(sp.getInt(SpKeys.localeIndex))));
+    await SpUtil.start((sp) => {
+      this.store.dispatch(LocaleAction(sp.getInt(SpKeys.localeIndex)));
+      applyAppearance(sp.getInt(SpKeys.appearanceIndex, SpDefaults.appearanceIndex));
+    });
   }
 
   _updateScanState(scanning: boolean): void {

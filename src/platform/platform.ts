@@ -7,6 +7,7 @@ import type { OsServices } from './os/port';
 import type { PreferenceStore } from './preferences/port';
 import type { SecureStore } from './secure/port';
 import type { SqlDriver } from './sql/port';
+import type { TextZoomPort } from './text_zoom/port';
 
 /** The adapters chosen for this run. */
 export interface Platform {
@@ -21,6 +22,8 @@ export interface Platform {
   foregroundService: ForegroundServicePort;
   /** Hands a file to the user (CSV export). */
   fileExport: FileExportPort;
+  /** The phone's text size, followed by the web view. */
+  textZoom: TextZoomPort;
 }
 
 const chosen: Partial<Platform> = {};

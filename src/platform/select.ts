@@ -19,6 +19,8 @@ import { S } from '../generated/l10n';
 import { CapacitorPreferenceStore } from './preferences/capacitor';
 import { CapacitorSecureStore } from './secure/capacitor';
 import type { SqlDriver } from './sql/port';
+import { CapacitorTextZoom } from './text_zoom/capacitor';
+import { WebTextZoom } from './text_zoom/web';
 
 export interface ChosenPlatform {
   /** The adapters, without `ble`: it comes with `bleStack`. */
@@ -86,6 +88,7 @@ function simAccess(os: OsServices): SimAccess {
  * Picks the adapters once, at the program entry. Native platforms use the plugins; in a
  * browser the simulated mug is the default, `?ble=web` (or VITE_BLE=web) picks Web Bluetooth,
  * and `?os=android|ios` lets the browser act as that platform for the screens' platform paths.
+ * `?textZoom=200` stands for a phone set to text at 200 %.
  * Either BLE stack is a chunk of its own, fetched once `bleAfter` resolves (the first screen needs
  * no mug); the simulator's only when it is chosen.
  */
@@ -107,6 +110,7 @@ export function choosePlatform(
       ...shared,
       os: new CapacitorOsServices(),
       fileExport: new CapacitorFileExport(),
+      textZoom: new CapacitorTextZoom(),
     };
     // iOS keeps the link through its bluetooth-central background mode; Android needs a service.
     if (Capacitor.getPlatform() === 'android') {
@@ -119,6 +123,9 @@ export function choosePlatform(
   const query = new URLSearchParams(search);
   const osFlavour = query.get('os');
   const platform = osFlavour === 'android' || osFlavour === 'ios' ? osFlavour : 'web';
+  const textZoom = new WebTextZoom(
+    query.has('textZoom') ? Number(query.get('textZoom')) : undefined,
+  );
   const os = new WebOsServices({
     version: settings.version,
     platform,
@@ -129,10 +136,14 @@ export function choosePlatform(
   });
   const bleChoice = query.get('ble') ?? settings.ble ?? 'sim';
   if (bleChoice === 'web') {
-    return { platform: { ...shared, os }, sim: undefined, bleStack: pluginBleStack(bleAfter) };
+    return {
+      platform: { ...shared, os, textZoom },
+      sim: undefined,
+      bleStack: pluginBleStack(bleAfter),
+    };
   }
   const sim = bleAfter
     .then(() => import('../sim/default_mugs'))
     .then((m) => m.createDefaultSimStack(platform, simAccess(os)));
-  return { platform: { ...shared, os }, sim, bleStack: sim };
+  return { platform: { ...shared, os, textZoom }, sim, bleStack: sim };
 }

@@ -11,6 +11,7 @@ export const SpKeys = {
   lowBatteryAlertOn: 'lowBatteryAlertOn',
   chargedAlertOn: 'chargedAlertOn',
   backgroundLinkOn: 'backgroundLinkOn',
+  appearanceIndex: 'appearanceIndex',
 } as const;
 
 /** What each key reads as while nothing is stored under it. */
@@ -33,4 +34,6 @@ export const SpDefaults = {
   chargedAlertOn: true,
   /** Android: a foreground service keeps the link while the app is behind. */
   backgroundLinkOn: true,
+  /** 0 follows the system, 1 light, 2 dark. */
+  appearanceIndex: 0,
 } as const satisfies Record<keyof typeof SpKeys, boolean | number | string>;

@@ -7,7 +7,7 @@ function Icon(props: { d: string; size?: number; color?: string }): ReactNode {
       <path
         d={props.d}
         fill="none"
-        stroke={props.color ?? '#666'}
+        style={{ stroke: props.color ?? 'var(--c-text-3, #666)' }}
         strokeWidth={1.8}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -24,7 +24,7 @@ export const LockIcon = (): ReactNode => (
 
 export const ClearIcon = (): ReactNode => (
   <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-    <circle cx="12" cy="12" r="9" fill="#c4c4c4" />
+    <circle cx="12" cy="12" r="9" style={{ fill: 'var(--c-track, #c4c4c4)' }} />
     <path
       d="m8.8 8.8 6.4 6.4m0-6.4-6.4 6.4"
       stroke="#fff"

@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import '../pages/later_ionic/app_bar';
 import type { ReactNode } from 'react';
+import { LARGE_TEXT, useTextZoom } from '../app/text_zoom';
 import { useS } from '../app/use_texts';
 import { Application } from '../routers/application';
 import './app_page.css';
@@ -20,6 +21,10 @@ export function AppPage(props: {
 }): ReactNode {
   const s = useS();
   const showBack = props.back ?? true;
+  // With large text a title beside the bar's actions would be squeezed word by word: it takes a
+  // line of its own under them.
+  const titleBelow = useTextZoom() > LARGE_TEXT && props.actions !== undefined;
+  const title = <span className="app-bar-title-text">{props.title}</span>;
   return (
     <IonPage className={props.className} data-testid={props.testId}>
       <IonHeader className="ion-no-border app-bar">
@@ -36,11 +41,10 @@ export function AppPage(props: {
               <BackArrowIcon />
             </button>
           )}
-          <IonTitle className="app-bar-title">
-            <span className="app-bar-title-text">{props.title}</span>
-          </IonTitle>
+          {!titleBelow && <IonTitle className="app-bar-title">{title}</IonTitle>}
           {props.actions && <div slot="end">{props.actions}</div>}
         </IonToolbar>
+        {titleBelow && <div className="app-bar-title app-bar-title-below">{title}</div>}
       </IonHeader>
       <IonContent className="app-content">{props.children}</IonContent>
       {props.footer && <div className="app-footer">{props.footer}</div>}

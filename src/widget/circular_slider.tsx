@@ -47,7 +47,12 @@ import { stateText } from './state_text';
 import { unitSymbol } from './units';
 import './circular_slider.css';
 
-const ARC_COLORS: Record<ArcColor, string> = { blue: '#2196F3', orange: '#FF9800', red: '#F44336' };
+// Each look may give the colours other shades of their hue (the theme's variables).
+const ARC_COLORS: Record<ArcColor, string> = {
+  blue: 'var(--dial-blue, #2196F3)',
+  orange: 'var(--dial-orange, #FF9800)',
+  red: 'var(--dial-red, #F44336)',
+};
 const TOP_SPACE = 20;
 /** How far the keyboard focus mark reaches beyond the ring on each side. */
 const FOCUS_HALO = 3;
@@ -312,10 +317,16 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
               cy={center.y}
               r={radius}
               sweep={totalAngle}
-              color="#0A59F7"
+              color="var(--c-accent, #0A59F7)"
               width={ringWidth + FOCUS_HALO * 2}
             />
-            <Arc cx={center.x} cy={center.y} r={radius} sweep={totalAngle} color="#C0C0C0" />
+            <Arc
+              cx={center.x}
+              cy={center.y}
+              r={radius}
+              sweep={totalAngle}
+              color="var(--dial-ring, #C0C0C0)"
+            />
             {device && (
               <Arc
                 testId="dial-progress"
@@ -332,7 +343,7 @@ export function CircularSlider(props: { readonly store: AppStore }): ReactNode {
         <DialCentre
           value={device ? String(device.currentTemperatureDisplay) : '000'}
           unit={unit}
-          color={device ? arcColor : '#888888'}
+          color={device ? arcColor : 'var(--dial-dim, #888888)'}
           state={stateText(s, device?.deviceState)}
           dimmed={dimmed}
         />
@@ -361,7 +372,7 @@ const Arc = memo(function Arc(props: {
       className={props.className}
       d={arcPath({ x: props.cx, y: props.cy }, props.r, startAngle, props.sweep)}
       fill="none"
-      stroke={props.color}
+      style={{ stroke: props.color }}
       strokeWidth={props.width ?? ringWidth}
       strokeLinecap="round"
     />
@@ -385,7 +396,7 @@ const Handle = memo(function Handle(props: { box: RefObject<HTMLDivElement | nul
           cy={half}
           r={3}
           fill="none"
-          stroke="#FF6801"
+          style={{ stroke: 'var(--dial-handle, #FF6801)' }}
           strokeWidth={6}
         />
       </svg>
@@ -425,7 +436,10 @@ const DialBottom = memo(function DialBottom(props: {
   label: string;
 }): ReactNode {
   return (
-    <div className="dial-bottom" style={{ color: props.dimmed ? '#888888' : '#444444' }}>
+    <div
+      className="dial-bottom"
+      style={{ color: props.dimmed ? 'var(--dial-dim, #888888)' : 'var(--c-text-2, #444444)' }}
+    >
       <div>
         <span className="dial-target-box">
           <span className="dial-target-value" data-testid="dial-target" ref={props.target} />

@@ -9,8 +9,11 @@ import {
 } from 'chart.js';
 import { useMemo, useRef, type ReactNode } from 'react';
 import { Bar } from 'react-chartjs-2';
+import { useLook } from '../app/appearance';
+import { useTextZoom } from '../app/text_zoom';
 import { useS } from '../app/use_texts';
 import { HistoryTab, xTitle, yMax } from '../pages/history/history_calendar';
+import { useViewport } from './use_viewport';
 
 ChartJS.register(BarController, BarElement, CategoryScale, LinearScale);
 
@@ -51,6 +54,29 @@ export function mainBarData(
   };
 }
 
+interface ChartColours {
+  readonly text: string;
+  readonly grid: string;
+  readonly border: string;
+}
+const coloursByLook = new Map<string, ChartColours>();
+
+/** The chart's lines and texts in the colours of the look drawn now (light ones by default). */
+function chartColours(look: string): ChartColours {
+  let colours = coloursByLook.get(look);
+  if (!colours) {
+    const style = getComputedStyle(document.documentElement);
+    const read = (name: string, light: string) => style.getPropertyValue(name).trim() || light;
+    colours = {
+      text: read('--c-text-3', '#666666'),
+      grid: read('--c-line', '#eeeeee'),
+      border: read('--c-field', '#dddddd'),
+    };
+    coloursByLook.set(look, colours);
+  }
+  return colours;
+}
+
 /** The cups of one period as bars; a touch on or beside a bar reports it. */
 export function BarChartSample(props: {
   readonly tab: HistoryTab;
@@ -74,8 +100,12 @@ export function BarChartSample(props: {
     [tab, values, labels, selected],
   );
   const top = yMax(values);
-  const options = useMemo<ChartOptions<'bar'>>(
-    () => ({
+  const colours = chartColours(useLook());
+  // The page's texts are 1.1 times as large on a tablet; all follow the phone's text size.
+  const textScale = (useViewport().isTablet ? 1.1 : 1) * useTextZoom();
+  const options = useMemo<ChartOptions<'bar'>>(() => {
+    const font = { size: 10 * textScale };
+    return {
       responsive: true,
       maintainAspectRatio: false,
       animation: { duration: 250, easing: 'linear' },
@@ -85,34 +115,36 @@ export function BarChartSample(props: {
       scales: {
         x: {
           grid: { display: false },
-          border: { display: true, color: '#dddddd' },
-          title: { display: true, text: s.dateTitle, font: { size: 10 } },
+          border: { display: true, color: colours.border },
+          title: { display: true, text: s.dateTitle, font, color: colours.text },
           ticks: {
             autoSkip: false,
-            maxRotation: 0,
-            font: { size: 10 },
+            // Large text may need the labels turned to fit.
+            maxRotation: textScale > 1.2 ? 90 : 0,
+            font,
+            color: colours.text,
             callback: (_v, index) => xTitle(tab, index, labels.length, labels[index] ?? ''),
           },
         },
         y: {
           min: 0,
           max: top,
-          grid: { color: '#eeeeee' },
+          grid: { color: colours.grid },
           border: { display: false },
-          title: { display: true, text: s.cupsTitle, font: { size: 10 } },
+          title: { display: true, text: s.cupsTitle, font, color: colours.text },
           afterFit: (scale) => {
             scale.width = Math.max(scale.width, 30);
           },
           ticks: {
-            font: { size: 10 },
+            font,
+            color: colours.text,
             precision: 0,
             callback: (v) => String(Math.round(Number(v))),
           },
         },
       },
-    }),
-    [tab, labels, top, s.dateTitle, s.cupsTitle],
-  );
+    };
+  }, [tab, labels, top, s.dateTitle, s.cupsTitle, textScale, colours]);
 
   /** The bar under or beside a pointer position inside the chart's area. */
   const touch = (clientX: number, clientY: number) => {

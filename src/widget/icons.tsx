@@ -19,7 +19,7 @@ function LineIcon(props: {
       <path
         d={props.d}
         fill="none"
-        stroke={props.color}
+        style={{ stroke: props.color }}
         strokeWidth={props.width ?? 2}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -29,11 +29,11 @@ function LineIcon(props: {
 }
 
 export const BackArrowIcon = (): ReactNode => (
-  <LineIcon d="M15 5 8 12l7 7" size={24} color="#333" width={2.2} />
+  <LineIcon d="M15 5 8 12l7 7" size={24} color="var(--c-text, #333)" width={2.2} />
 );
 
 export const ForwardArrowIcon = (): ReactNode => (
-  <LineIcon className="arrow-right" d="m9 5 7 7-7 7" size={18} color="#999" />
+  <LineIcon className="arrow-right" d="m9 5 7 7-7 7" size={18} color="var(--c-icon, #999)" />
 );
 
 export const PencilIcon = (): ReactNode => (

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import '../pages/later_ionic/app_bar';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { useTextZoom } from '../app/text_zoom';
 import { useS } from '../app/use_texts';
 import { useStoreSelector } from '../devcore/state/base_redux_state';
 import { SpUtil } from '../devcore/util/preferences';
@@ -111,6 +112,11 @@ export async function _setWorkState(device: Device | undefined, waitText: string
   }
 }
 
+/** How far the dial's and the unit button's texts follow the phone's text size. */
+const DRAWN_TEXT_MAX = 1.25;
+/** The connection pill's line height at the standard text size. */
+const PILL_LINE = 24;
+
 /**
  * The visible main screen: status card with the dial, three buttons, four navigation cards. The
  * page frame and app bar follow the texts only; what shows the mug redraws on every new state.
@@ -121,7 +127,9 @@ export const MainScreen = memo(function MainScreen(props: { readonly store: AppS
     <IonPage data-testid="main-page">
       <IonHeader className="ion-no-border app-bar">
         <IonToolbar>
-          <IonTitle className="app-bar-title">{s.mainTitle}</IonTitle>
+          <IonTitle className="app-bar-title">
+            <span className="app-bar-title-text">{s.mainTitle}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="app-content">
@@ -157,7 +165,14 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   const tablet = viewport.isTablet;
   const gap = viewport.isSmall ? 10 : undefined;
   const side = tablet ? 24 : 12;
-  const style = { '--side': `${side}px`, '--text-scale': tablet ? 1.2 : 1 } as CSSProperties;
+  const textScale = tablet ? 1.2 : 1;
+  const style = { '--side': `${side}px`, '--text-scale': textScale } as CSSProperties;
+  // Inside the ring and the round unit button there is no more room: their texts grow with the
+  // phone's text size up to DRAWN_TEXT_MAX times (the dial's slider speaks its values).
+  const zoom = useTextZoom();
+  const drawnTextScale = {
+    '--text-scale': (textScale * Math.min(zoom, DRAWN_TEXT_MAX)) / zoom,
+  } as CSSProperties;
 
   const flipUnit = () => {
     if (!mug) return;
@@ -179,7 +194,8 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
   };
 
   const width = viewport.width;
-  const cardHeight = width * (tablet ? 0.5 : 0.8);
+  // Larger text makes the connection pill taller: the card grows by as much above the ring.
+  const cardHeight = width * (tablet ? 0.5 : 0.8) + (zoom - 1) * PILL_LINE;
   // A pill that says why no mug can be connected runs to more lines: the dial makes room below.
   const pill = useRef<HTMLButtonElement>(null);
   const [pillBottom, setPillBottom] = useState(0);
@@ -207,7 +223,10 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           } as CSSProperties
         }
       >
-        <div className="dial-box" style={{ height: Math.min(width * 0.72, cardHeight - pillRoom) }}>
+        <div
+          className="dial-box"
+          style={{ ...drawnTextScale, height: Math.min(width * 0.72, cardHeight - pillRoom) }}
+        >
           <CircularSlider store={store} />
           <ReadyTime store={store} />
         </div>
@@ -238,7 +257,9 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
         >
           <span
             className="power-icon"
-            style={{ backgroundColor: heatingOn ? '#E04141' : '#444444' }}
+            style={{
+              backgroundColor: heatingOn ? 'var(--c-danger, #E04141)' : 'var(--c-text-2, #444444)',
+            }}
             data-heating={heatingOn}
           />
         </button>
@@ -248,7 +269,7 @@ function MainScreenBody(props: { readonly store: AppStore }): ReactNode {
           data-testid="unit-button"
           aria-disabled={!mug}
           aria-label={s.unitButtonLabel}
-          style={{ opacity: mug ? 1 : 0.4 }}
+          style={{ ...drawnTextScale, opacity: mug ? 1 : 0.4 }}
           onClick={flipUnit}
         >
           <span className={`unit-f ${mug && !celsius ? 'active' : ''}`}>{FAHRENHEIT_SYMBOL}</span>

@@ -95,7 +95,7 @@ export function RegistePage(): ReactNode {
             />
           </button>
           <span className="privacy-text">
-            <span style={{ opacity: agreed ? 1 : 0.4 }}>{s.policyTip}</span>{' '}
+            <span style={{ opacity: agreed ? 1 : 'var(--c-unticked, 0.4)' }}>{s.policyTip}</span>{' '}
             <button
               type="button"
               className="privacy-link"

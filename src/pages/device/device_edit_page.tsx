@@ -89,7 +89,6 @@ export function DeviceEditPage(props: {
     <AppPage
       title={s.deviceNameEdit}
       testId="device-edit-page"
-      className="text-scale-fixed"
       footer={
         <HBLoadingButton
           testId="device-edit-save"

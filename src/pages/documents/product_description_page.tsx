@@ -57,11 +57,7 @@ export function ProductDescriptionPage(): ReactNode {
   );
 
   return (
-    <AppPage
-      title={s.productDescription}
-      testId="product-description-page"
-      className="text-scale-fixed manual-page"
-    >
+    <AppPage title={s.productDescription} testId="product-description-page" className="manual-page">
       {_buildBody()}
     </AppPage>
   );

@@ -36,7 +36,7 @@ export function EmailPage(): ReactNode {
   const s = useS();
   const address = ApiConstant.supportEmail;
   return (
-    <AppPage title={s.feedback} testId="email-page" className="text-scale-fixed">
+    <AppPage title={s.feedback} testId="email-page">
       <div className="email-body">
         {address && (
           <>

@@ -23,7 +23,7 @@ const MailIcon = (): ReactNode => (
     <path
       d="M4 6h16v12H4zM4 7l8 6 8-6"
       fill="none"
-      stroke="#0a59f7"
+      style={{ stroke: 'var(--c-accent, #0a59f7)' }}
       strokeWidth={1.8}
       strokeLinejoin="round"
     />
@@ -35,7 +35,7 @@ const NoteIcon = (): ReactNode => (
     <path
       d="M5 4h14v12H10l-5 4zM8 8h8M8 12h5"
       fill="none"
-      stroke="#0a59f7"
+      style={{ stroke: 'var(--c-accent, #0a59f7)' }}
       strokeWidth={1.8}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -85,7 +85,6 @@ export function FeedbackPage(): ReactNode {
     <AppPage
       title={s.leaveMessage}
       testId="feedback-page"
-      className="text-scale-fixed"
       onBack={leave}
       footer={
         <HBLoadingButton

@@ -10,7 +10,7 @@ export function HelpAndFeedbackPage(): ReactNode {
   const s = useS();
   const go = (path: string) => void Application.navigateTo(Routes.topContext, path);
   return (
-    <AppPage title={s.helpAndFeedback} testId="help-page" className="text-scale-fixed">
+    <AppPage title={s.helpAndFeedback} testId="help-page">
       <div className="white-card setting-list">
         <SettingRow
           testId="help-manual"

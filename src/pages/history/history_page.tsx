@@ -4,6 +4,7 @@ import type { ScreenProps } from '../../routers/screen_props';
 import { useAppStore } from '../../state/hooks';
 import { AppPage } from '../../widget/app_page';
 import { BackArrowIcon } from '../../widget/icons';
+import { useViewport } from '../../widget/use_viewport';
 import { ToastUtil } from '../../util/toast_util';
 import { deferredPart, useLoadedAfterFirstFrame } from '../after_first_frame';
 import { HistoryTab } from './history_calendar';
@@ -25,6 +26,7 @@ const chart = deferredPart(() =>
 export default function HistoryPage(_props: ScreenProps): ReactNode {
   const s = useS();
   const store = useAppStore();
+  const tablet = useViewport().isTablet;
   const [, setTick] = useState(0);
   const [page] = useState(() => new HistoryPageController(store, () => setTick((n) => n + 1)));
   useEffect(() => {
@@ -59,7 +61,12 @@ export default function HistoryPage(_props: ScreenProps): ReactNode {
   );
 
   return (
-    <AppPage title={s.healthManagement} testId="history-page" actions={exportButton}>
+    <AppPage
+      title={s.healthManagement}
+      testId="history-page"
+      className={`history-screen${tablet ? ' tablet' : ''}`}
+      actions={exportButton}
+    >
       <div className="history-page" ref={body}>
         {/* A plain tab strip: Ionic's segment costs this screen's first frame a good part of its
             time, for three buttons. */}

@@ -11,7 +11,7 @@ import { SpKeys } from '../../util/sp_keys';
 import { undoUnlessStored } from '../../util/stored_setting';
 import { ToastUtil } from '../../util/toast_util';
 import { AppPage } from '../../widget/app_page';
-import './setting.css';
+import { RadioRow } from './setting_rows';
 
 function phoneLocale(): Locale {
   try {
@@ -49,27 +49,13 @@ export function LanguagePage(): ReactNode {
     <AppPage title={s.language} testId="language-page">
       <div className="white-card setting-list" role="radiogroup" aria-label={s.language}>
         {rows.map((label, index) => (
-          <div
+          <RadioRow
             key={index}
-            className="list-row setting-row"
-            data-testid="language-row"
-            onClick={() => void changeLanguage(store, index)}
-          >
-            <span className="row-label">{label}</span>
-            <button
-              type="button"
-              role="radio"
-              className="radio-mark"
-              aria-checked={state.locale === index}
-              aria-label={label}
-              onClick={(e) => {
-                e.stopPropagation();
-                void changeLanguage(store, index);
-              }}
-            >
-              <span className="radio-ring" />
-            </button>
-          </div>
+            testId="language-row"
+            label={label}
+            checked={state.locale === index}
+            onChoose={() => void changeLanguage(store, index)}
+          />
         ))}
       </div>
     </AppPage>

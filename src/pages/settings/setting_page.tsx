@@ -18,6 +18,7 @@ import { port } from '../../platform/platform';
 import { permitAlerts } from '../../util/mug_alerts';
 import { SpDefaults, SpKeys } from '../../util/sp_keys';
 import { undoUnlessStored } from '../../util/stored_setting';
+import { AppearanceSettings } from './appearance_settings';
 import { SettingRow, SettingSwitchRow } from './setting_rows';
 
 type SwitchKey =
@@ -150,6 +151,7 @@ export function SettingPage(): ReactNode {
         />
       </div>
       <AlertSettings s={s} />
+      <AppearanceSettings s={s} />
     </>
   );
 

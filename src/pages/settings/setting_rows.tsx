@@ -72,3 +72,30 @@ export function SettingSwitchRow(props: {
     </div>
   );
 }
+
+/** One choice of a radio group card: the label, and the mark at the right; either chooses. */
+export function RadioRow(props: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChoose: () => void;
+  readonly testId: string;
+}): ReactNode {
+  return (
+    <div className="list-row setting-row" data-testid={props.testId} onClick={props.onChoose}>
+      <span className="row-label">{props.label}</span>
+      <button
+        type="button"
+        role="radio"
+        className="radio-mark"
+        aria-checked={props.checked}
+        aria-label={props.label}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onChoose();
+        }}
+      >
+        <span className="radio-ring" />
+      </button>
+    </div>
+  );
+}

@@ -143,7 +143,9 @@ export class WebSqlDriver implements SqlDriver {
 async function setAside(store: WebFileStore, damaged: unknown, at: Date): Promise<string> {
   try {
     const keptAs = await store.setAside(damaged, at);
-    console.log(`database ${store.name} and its copy were damaged: kept as ${keptAs}, started anew`);
+    console.log(
+      `database ${store.name} and its copy were damaged: kept as ${keptAs}, started anew`,
+    );
     return keptAs;
   } catch (error) {
     // The new database then goes over the damaged file at its first save.
