@@ -253,9 +253,21 @@ export function textFitProblems(page: Page): Promise<string[]> {
       (e.parentNode instanceof ShadowRoot ? e.parentNode.host : null);
     type Glyphs = { left: number; right: number; top: number; bottom: number };
     const texts: Array<{ glyphs: Glyphs[]; label: string }> = [];
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    // Texts a component draws itself (a date wheel's numbers) live in its shadow tree.
+    const textsOf = (root: Node): Text[] => {
+      const found: Text[] = [];
+      const walker = document.createTreeWalker(
+        root,
+        NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT,
+      );
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n instanceof Text) found.push(n);
+        else if (n instanceof Element && n.shadowRoot) found.push(...textsOf(n.shadowRoot));
+      }
+      return found;
+    };
+    for (const root of roots) {
+      for (const n of textsOf(root)) {
         const text = (n.textContent ?? '').trim();
         const el = n.parentElement;
         if (!text || !el || el.closest('[data-testid="sim-panel"], script, style')) continue;
@@ -282,7 +294,8 @@ export function textFitProblems(page: Page): Promise<string[]> {
         }
         let drawnBehind = false;
         let seen = glyphs;
-        for (let box: Element | null = el; box && box !== root; box = up(box)) {
+        // A slotted text is laid out in its slot's box, not its parent's.
+        for (let box: Element | null = n.assignedSlot ?? el; box && box !== root; box = up(box)) {
           const style = getComputedStyle(box);
           const b = box.getBoundingClientRect();
           const outX = glyphs.some((g) => g.left < b.left - 1 || g.right > b.right + 1);
