@@ -3,6 +3,7 @@ import './later_ionic/app_bar';
 import './later_ionic/button';
 import './later_ionic/modal';
 import { type ReactNode } from 'react';
+import { LARGE_TEXT, useTextZoom } from '../app/text_zoom';
 import { useS } from '../app/use_texts';
 import { useOwnIonicLabels } from '../widget/ionic_labels';
 import { useOverlayBack } from './overlay_back';
@@ -20,6 +21,10 @@ export function PickerSheet(props: {
   const s = useS();
   useOverlayBack(props.open, props.onClose);
   const ownLabels = useOwnIonicLabels();
+  // With large text the title between the two buttons would be squeezed letter by letter: it
+  // takes a line of its own under them.
+  const titleBelow = useTextZoom() > LARGE_TEXT;
+  const title = <div className="picker-title">{props.title}</div>;
   return (
     // The modal takes its name once, when it is made: a new title makes a new modal.
     <IonModal
@@ -41,7 +46,7 @@ export function PickerSheet(props: {
               {s.cancelTitle}
             </IonButton>
           </IonButtons>
-          <div className="picker-title">{props.title}</div>
+          {!titleBelow && title}
           <IonButtons slot="end">
             <IonButton
               data-testid="picker-confirm"
@@ -55,6 +60,7 @@ export function PickerSheet(props: {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {titleBelow && title}
       </IonHeader>
       <div className="picker-body" ref={ownLabels}>
         {props.children}
