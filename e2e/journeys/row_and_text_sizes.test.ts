@@ -22,7 +22,7 @@ function reserveRows(page: Page): Promise<Array<{ height: number; hit: number }>
       const target = row.querySelector('.reserve-toggle-hit') ?? row;
       const t = target.getBoundingClientRect();
       const round = (n: number) => Math.round(n * 100) / 100;
-      return { height: round(r.height - divider), hit: Math.min(t.width, t.height) };
+      return { height: round(r.height - divider), hit: round(Math.min(t.width, t.height)) };
     });
   });
 }
