@@ -31,8 +31,8 @@ export interface LoadFigures {
   jsCssGzip: number;
   /**
    * gzip bytes of JS and CSS requested before the screen one can act on showed: the consent
-   * dialog, the main screen, or a starter's first screen. Each request counts, a file asked for
-   * twice twice.
+   * dialog, the main screen, or a starter's first screen. Each request that went to the network
+   * counts, a file downloaded twice twice; one the browser answered from its cache counts nothing.
    */
   jsCssGzipBeforeAction?: number;
   /** When the SQLite wasm was requested (ms after navigation), absent when it was not. */
@@ -86,9 +86,13 @@ export async function coldLoad(
     await sleep(side === 'app' ? 3000 : 1000);
     const seen = await page.evaluate(() => ({
       marks: window.__benchSeen,
-      resources: performance
-        .getEntriesByType('resource')
-        .map((e) => ({ name: e.name, start: e.startTime })),
+      resources: performance.getEntriesByType('resource').map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        // 0 when the browser's cache answered (the engine's request for a chunk the loader has
+        // just fetched whole); headers and body when the server did.
+        transferred: (e as PerformanceResourceTiming).transferSize,
+      })),
     }));
     const firstScreen = seen.marks.first;
     const action = seen.marks.action ?? firstScreen;
@@ -98,7 +102,7 @@ export async function coldLoad(
     for (const r of seen.resources) {
       const pathname = new URL(r.name).pathname;
       if (pathname.endsWith('.wasm')) wasmAt ??= r.start;
-      if (!/\.(js|css)$/.test(pathname)) continue;
+      if (!/\.(js|css)$/.test(pathname) || r.transferred === 0) continue;
       const file = path.join(target.dir, pathname);
       const size = existsSync(file) && statSync(file).isFile() ? gzipSize(file) : 0;
       if (r.start < firstScreen) jsCssGzip += size;

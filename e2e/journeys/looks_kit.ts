@@ -52,6 +52,26 @@ export async function pushRoute(page: Page, path: string, testId: string): Promi
 }
 
 /**
+ * Waits until nothing on the page moves any more (an endless spinner aside). Frames first: a
+ * change just asked for starts its animation with the next frame.
+ */
+async function stillness(page: Page): Promise<void> {
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  await frames();
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  await frames();
+}
+
+/**
  * Opens the app and goes through every screen, sheet and dialog it has, with a mug connected
  * (and without, where that looks different), calling `visit` with a name for each once it has
  * settled. Gives the errors the pages raised.
@@ -80,7 +100,7 @@ export async function walkEveryScreen(
   const seen = async (where: string) => {
     // Screen changes and overlays animate in; what is judged is what has settled.
     await settled();
-    await page.waitForTimeout(450);
+    await stillness(page);
     await visit(page, where);
   };
   const open = async (testId: string, pageId: string, where = pageId) => {
@@ -213,7 +233,7 @@ export async function walkEveryScreen(
     await shown(next, 'main-page').waitFor();
     await next.waitForTimeout(900);
     await pushRoute(next, path, testId);
-    await next.waitForTimeout(450);
+    await stillness(next);
     await visit(next, testId);
     errors.push(...pageErrors(next));
     await next.close();

@@ -25,11 +25,8 @@ import { maybePort, port, whenPort } from '../platform/platform';
 import { Application, type AppRouter } from '../routers/application';
 import { RouteRegistry, configureRoutes } from '../routers/route_handlers';
 import { LocaleAction, UpdateScanStateAction } from '../state/actions';
-import { actionableScreenDrawn } from '../pages/main/first_action';
+import { actionableScreenDrawn, mainPageAhead } from '../pages/main/first_action';
 import { makeStore, type AppStore } from '../state/store';
-import { startAppointmentReminder } from '../util/appointment_reminder';
-import { startBackgroundLink } from '../util/background_link';
-import { startMugAlerts } from '../util/mug_alerts';
 import { followNotificationTaps } from '../util/notification_taps';
 import { AudioUtil } from '../util/audio_util';
 import { SpDefaults, SpKeys } from '../util/sp_keys';
@@ -63,10 +60,29 @@ class AppRuntime {
     AudioUtil.init();
     TimerUtils.init();
     followNotificationTaps();
-    startAppointmentReminder(this.store);
-    // The battery time waits for the first screen, as the database does.
-    startMugAlerts(actionableScreenDrawn());
-    startBackgroundLink(this.store);
+    this._followMugs();
+  }
+
+  /**
+   * What follows a mug (its alerts, the appointment's reminder, the link kept up behind) has
+   * nothing to do before the main page, the only way to a mug: its code comes with that page's.
+   */
+  _followMugs(): void {
+    void mainPageAhead()
+      .then(() =>
+        Promise.all([
+          import('../util/mug_alerts'),
+          import('../util/appointment_reminder'),
+          import('../util/background_link'),
+        ]),
+      )
+      .then(([alerts, reminder, link]) => {
+        // The battery time waits for the first screen, as the database does.
+        alerts.startMugAlerts(actionableScreenDrawn());
+        reminder.startAppointmentReminder(this.store);
+        link.startBackgroundLink(this.store);
+      })
+      .catch((e: unknown) => console.log(`mug alerts and reminders not started: ${String(e)}`));
   }
 
   _initRoutes(): void {
