@@ -82,17 +82,25 @@ async function connectedDevice(stack: FakeBleStack): Promise<Device> {
 }
 
 /**
- * Feeds the mug's whole reply to the device and resolves when the device asks the mug to clear
- * its history, which it does only once every day is stored.
+ * Asks the mug for its history as the app does, feeds the mug's whole reply to the device and
+ * resolves when the device asks the mug to clear its history, which it does only once every day
+ * is stored. Timed from the reply's first frame.
  */
 async function transfer(stack: FakeBleStack, d: Device, frames: Uint8Array[]): Promise<number> {
+  let asked = () => undefined as void;
+  const sent = new Promise<void>((resolve) => (asked = resolve));
   const cleared = new Promise<void>((resolve) => {
     stack.onWrite = (bytes) => {
+      if (bytes[4] === GET_CUPS && bytes[5] === 0) asked();
       if (bytes[4] === GET_CUPS && bytes[5] === 1) resolve();
     };
   });
+  // A transfer the app did not ask for is dropped: the reply answers its own request.
+  const request = d.getCups();
+  await sent;
   const start = performance.now();
   for (const frame of frames) d.onNormalValueChange(frame);
+  await request;
   await cleared;
   const elapsed = performance.now() - start;
   stack.onWrite = undefined;
