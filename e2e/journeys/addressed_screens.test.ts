@@ -9,7 +9,7 @@ import {
   pageErrors,
   startAccepted,
 } from '../harness';
-import { back, gone, shown } from './pages_kit';
+import { back, gone, onTop, shown } from './pages_kit';
 
 describe('a screen opened by its address', () => {
   let browser: Browser;
@@ -81,7 +81,10 @@ describe('a screen opened by its address', () => {
     await shown(page, 'device-page').waitFor();
     // The start's own scan over first (it asks nothing; refused, it finds nothing): then the
     // button's search.
+    // Refused, the screen says so once the stack has told its state: a tap before that would
+    // meet an adapter state not known yet.
     if (!query.permission) await page.getByTestId('device-row').first().waitFor();
+    else await onTop(page, 'bluetooth-problem').waitFor();
     await page.locator('[data-testid="scan-button"]:not([aria-busy="true"])').click({
       timeout: 30_000,
     });
